@@ -1,0 +1,198 @@
+/** Records shared by the mail backend, the providers, Zedozur and the mail pages. Plain data only. */
+
+export type Provider = 'google' | 'microsoft' | 'whatsapp';
+export type Channel = 'gmail' | 'outlook' | 'whatsapp';
+
+export const CHANNEL: Readonly<Record<Provider, Channel>> = {
+  google: 'gmail',
+  microsoft: 'outlook',
+  whatsapp: 'whatsapp',
+};
+
+export const CHANNEL_LABEL: Readonly<Record<Channel, string>> = {
+  gmail: 'Gmail',
+  outlook: 'Outlook',
+  whatsapp: 'WhatsApp Business',
+};
+
+/** "+" followed by six or more decimal digits, and nothing else. */
+export function isPhone(text: string): boolean {
+  return /^\+\d{6,}$/.test(text);
+}
+
+/** A contact address is usable when it is a mail address or a phone address. */
+export function isContactAddr(text: string): boolean {
+  return text.includes('@') || isPhone(text);
+}
+
+/** Errors that mean the mailbox must be connected again (as opposed to transient faults). */
+export const AUTH_ERR =
+  /invalid_grant|invalid_client|unauthorized|\b401\b|token[^\n]*(?:expired|revoked)|AADSTS\d+|insufficient authentication|login required/i;
+
+const WA_AUTH_ERR = /token|unauthorized|401|OAuthException|relay key/i;
+
+export interface StoredAccount {
+  id: string;
+  provider: 'google' | 'microsoft';
+  email: string;
+  clientId: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  syncedAt?: string;
+  error: string | null;
+}
+
+export interface PublicAccount {
+  id: string;
+  provider: Provider;
+  email: string;
+  error: string | null;
+  syncedAt: string | null;
+  needsSignIn: boolean;
+  offline: boolean;
+}
+
+/** The account as a page may see it: never tokens or client ids. */
+export function publicAccount(account: StoredAccount, offline: boolean): PublicAccount {
+  const error = account.error ?? null;
+  return {
+    id: account.id,
+    provider: account.provider,
+    email: account.email,
+    error,
+    syncedAt: account.syncedAt ?? null,
+    needsSignIn: error !== null && AUTH_ERR.test(error),
+    offline,
+  };
+}
+
+/** The extra account listed while the WhatsApp Business channel is configured. */
+export function waPublicAccount(
+  display: string | null | undefined,
+  error: string | null,
+  syncedAt: string | null,
+  offline: boolean,
+): PublicAccount {
+  return {
+    id: 'whatsapp',
+    provider: 'whatsapp',
+    email: display || 'WhatsApp Business',
+    error,
+    syncedAt,
+    needsSignIn: error !== null && WA_AUTH_ERR.test(error),
+    offline,
+  };
+}
+
+export interface Attachment {
+  name: string;
+  mimeType: string;
+  size: number;
+  id: string;
+}
+
+export type WaStatus = 'sent' | 'delivered' | 'read' | 'failed';
+
+export interface HeaderRecord {
+  accountId: string;
+  provider: Provider;
+  account: string;
+  id: string;
+  threadId: string;
+  from: string;
+  fromAddr: string;
+  to: string[];
+  toName: string;
+  subject: string;
+  date: string;
+  snippet: string;
+  isMe: boolean;
+  unread: boolean;
+  bulk?: boolean;
+  /** WhatsApp headers also carry their body. */
+  text?: string;
+  html?: string;
+  attachments?: Attachment[];
+  waStatus?: WaStatus;
+}
+
+export interface FullMessage {
+  accountId: string;
+  provider: Provider;
+  account: string;
+  id: string;
+  threadId: string;
+  from: string;
+  fromAddr: string;
+  subject: string;
+  date: string;
+  unread: boolean;
+  isMe: boolean;
+  /** Display recipients; a list for WhatsApp. */
+  to: string | string[];
+  cc: string;
+  html: string;
+  text: string;
+  attachments: Attachment[];
+  waStatus?: WaStatus;
+}
+
+export interface Timeline {
+  addr: string;
+  key: string;
+  name: string;
+  messages: FullMessage[];
+  errors: string[];
+  fetchedAt: string;
+  fromCache?: boolean;
+  offline?: boolean;
+}
+
+export type Status = 'open' | 'waiting' | 'done';
+export type Tag = 'urgent' | 'lead' | 'support' | 'personal' | 'spam';
+export type TagSource = 'you' | 'ai' | 'rule';
+
+export interface LastIncoming {
+  accountId: string;
+  provider: Provider;
+  account: string;
+  id: string;
+  date: string;
+  subject: string;
+  snippet: string;
+}
+
+export interface Conversation {
+  key: string;
+  addr: string;
+  name: string;
+  channels: Channel[];
+  accounts: string[];
+  count: number;
+  unread: boolean;
+  status: Status;
+  noReply: boolean;
+  needsReply: boolean;
+  lastFromMe: boolean;
+  lastId: string;
+  lastDate: string;
+  subject: string;
+  snippet: string;
+  provider: Provider;
+  account: string;
+  lastIncoming: LastIncoming | null;
+  tag: Tag | null;
+  tagSource: TagSource | null;
+  tagWhy: string;
+}
+
+export interface NewMailNotice extends HeaderRecord {
+  key: string;
+  urgent: boolean;
+}
+
+/** Parses a message date; NaN when it cannot be read, so callers can order such records last. */
+export function instant(date: string | undefined): number {
+  return date ? Date.parse(date) : Number.NaN;
+}

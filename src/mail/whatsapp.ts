@@ -1,0 +1,205 @@
+/**
+ * Client for the user's WhatsApp relay (incoming messages and delivery statuses, read by a sequence
+ * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
+ */
+
+/** The WhatsApp members of the store's config record. */
+export interface WaSettings {
+  waPhoneNumberId?: string;
+  waToken?: string;
+  waRelayUrl?: string;
+  waRelayKey?: string;
+  waApiVersion?: string;
+  waGraphBase?: string;
+}
+
+/** One event as the relay stores it; only `seq` is normalised, every other field is as the relay wrote it. */
+export interface RelayEvent {
+  seq: unknown;
+  kind?: unknown;
+  id?: unknown;
+  wa_id?: unknown;
+  contact_name?: unknown;
+  type?: unknown;
+  text?: unknown;
+  media_id?: unknown;
+  filename?: unknown;
+  mime?: unknown;
+  ts?: unknown;
+  ref_id?: unknown;
+  status?: unknown;
+  display_phone?: unknown;
+}
+
+export const GRAPH_HOST = 'https://graph.facebook.com';
+export const DEFAULT_API_VERSION = 'v23.0';
+export const PAGE_SIZE = 500;
+export const MAX_PAGES = 20;
+
+const AUTH_HINT = ' (check the token or relay key in Settings)';
+
+/** The four settings without which the channel is off. */
+export function configured(s: WaSettings): boolean {
+  return Boolean(s.waPhoneNumberId && s.waToken && s.waRelayUrl && s.waRelayKey);
+}
+
+/** The Graph base for requests, with the version. */
+export function graph(s: WaSettings): string {
+  const base = (s.waGraphBase || GRAPH_HOST).replace(/\/$/, '');
+  return `${base}/${s.waApiVersion || DEFAULT_API_VERSION}`;
+}
+
+/** The recipient as Meta wants it: digits only. */
+export function digits(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+export interface WhatsappDeps {
+  fetch: typeof fetch;
+}
+
+interface Request {
+  method?: 'GET' | 'POST';
+  token: string;
+  json?: unknown;
+}
+
+export function createWhatsapp({ fetch }: WhatsappDeps) {
+  /** One request; fails with a sentence that begins with `label`. */
+  async function call(label: string, url: string, req: Request): Promise<unknown> {
+    const headers: Record<string, string> = { authorization: `Bearer ${req.token}` };
+    if (req.json !== undefined) headers['content-type'] = 'application/json';
+    let res: Response;
+    let body: string;
+    try {
+      res = await fetch(url, {
+        method: req.method ?? 'GET',
+        headers,
+        body: req.json === undefined ? undefined : JSON.stringify(req.json),
+      });
+      body = await res.text();
+    } catch (err) {
+      throw new Error(`${label}: could not connect (${connectDetail(err)})`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parsed = undefined;
+    }
+    if (res.status < 200 || res.status > 299) {
+      const hint = res.status === 401 ? AUTH_HINT : '';
+      throw new Error(`${label}: ${errorMessage(parsed, body, res.status)}${hint}`);
+    }
+    return parsed;
+  }
+
+  function graphCall(s: WaSettings, path: string, req: Omit<Request, 'token'> = {}): Promise<unknown> {
+    return call('WhatsApp', `${graph(s)}/${path}`, { ...req, token: s.waToken ?? '' });
+  }
+
+  /** The relay's events after `cursor`, oldest first: pages of 500, at most 20 pages in one fetch. */
+  async function fetchEvents(s: WaSettings, cursor = 0): Promise<RelayEvent[]> {
+    const base = (s.waRelayUrl ?? '').replace(/\/+$/, '');
+    const events: RelayEvent[] = [];
+    let after = cursor;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const url = `${base}/messages?after=${encodeURIComponent(String(after))}&limit=${PAGE_SIZE}`;
+      const answer = await call('WhatsApp relay', url, { token: s.waRelayKey ?? '' });
+      const list = isRecord(answer) && Array.isArray(answer.events) ? answer.events : [];
+      const got = list.filter(isEvent);
+      events.push(...got);
+      if (list.length < PAGE_SIZE) break;
+      const next = Number(got.at(-1)?.seq);
+      // A relay whose cursor does not move would hand out the same page again.
+      if (!Number.isFinite(next) || next <= after) break;
+      after = next;
+    }
+    return events;
+  }
+
+  /** The display number and verified name of the phone number id; proves the token and the id. */
+  async function profile(s: WaSettings): Promise<{ display: string; name: string }> {
+    const answer = await graphCall(
+      s,
+      `${encodeURIComponent(s.waPhoneNumberId ?? '')}?fields=display_phone_number,verified_name`,
+    );
+    const rec = isRecord(answer) ? answer : {};
+    return { display: text(rec.display_phone_number), name: text(rec.verified_name) };
+  }
+
+  /** Sends a text; the new message's id, or null when Meta's answer names none. */
+  async function sendText(s: WaSettings, to: string, body: string): Promise<string | null> {
+    const answer = await graphCall(s, `${encodeURIComponent(s.waPhoneNumberId ?? '')}/messages`, {
+      method: 'POST',
+      json: {
+        messaging_product: 'whatsapp',
+        recipient_type: 'individual',
+        to: digits(to),
+        type: 'text',
+        text: { preview_url: true, body },
+      },
+    });
+    const messages = isRecord(answer) && Array.isArray(answer.messages) ? answer.messages : [];
+    const first: unknown = messages[0];
+    const id = isRecord(first) ? first.id : undefined;
+    return typeof id === 'string' && id ? id : null;
+  }
+
+  /** Tells WhatsApp that a message was read (blue ticks); best effort, never fails. */
+  async function markRead(s: WaSettings, messageId: string): Promise<void> {
+    try {
+      await graphCall(s, `${encodeURIComponent(s.waPhoneNumberId ?? '')}/messages`, {
+        method: 'POST',
+        json: { messaging_product: 'whatsapp', status: 'read', message_id: messageId },
+      });
+    } catch {
+      // A missed receipt only leaves grey ticks on the customer's phone.
+    }
+  }
+
+  /** The bytes and type of a media id. */
+  async function media(s: WaSettings, mediaId: string): Promise<{ buf: Buffer; mime: string }> {
+    const answer = await graphCall(s, encodeURIComponent(mediaId));
+    const rec = isRecord(answer) ? answer : {};
+    const url = text(rec.url);
+    const mime = text(rec.mime_type);
+    let res: Response;
+    try {
+      res = await fetch(url, { headers: { authorization: `Bearer ${s.waToken ?? ''}` } });
+    } catch (err) {
+      throw new Error(`WhatsApp media: ${(err as Error).message}`);
+    }
+    if (res.status < 200 || res.status > 299) throw new Error(`WhatsApp media: ${res.status}`);
+    return { buf: Buffer.from(await res.arrayBuffer()), mime };
+  }
+
+  return { call, fetchEvents, profile, sendText, markRead, media };
+}
+
+export type Whatsapp = ReturnType<typeof createWhatsapp>;
+
+function connectDetail(err: unknown): string {
+  const e = err as { message?: string; cause?: { code?: string; message?: string } };
+  return e?.cause?.code || e?.cause?.message || e?.message || String(err);
+}
+
+function errorMessage(parsed: unknown, body: string, status: number): string {
+  const err = isRecord(parsed) ? parsed.error : undefined;
+  if (isRecord(err) && typeof err.message === 'string' && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  if (err !== undefined && err !== null && err !== '') return JSON.stringify(err);
+  return body.slice(0, 200) || String(status);
+}
+
+function isEvent(v: unknown): v is RelayEvent {
+  return isRecord(v);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}

@@ -1,0 +1,136 @@
+import { bearer, type FakeServer, startFake } from './http';
+
+/** An event as the fake relay stores it; `seq` is given on push. */
+export type RelayInput = Record<string, unknown>;
+
+export interface FakeRelay extends FakeServer {
+  key: string;
+  events: Array<RelayInput & { seq: number }>;
+  /** Stores events with rising `seq` numbers, as the real relay does when Meta's webhooks arrive. */
+  push(...events: RelayInput[]): void;
+  /** Answers every request with this status and body until cleared. */
+  failWith: { status: number; body: unknown } | null;
+}
+
+/** The user's relay: GET /messages?after=&limit= with the bearer key; 401 on a wrong key. */
+export async function startRelay(opts: { key?: string; latency?: number } = {}): Promise<FakeRelay> {
+  let seq = 0;
+  const relay = (await startFake((req) => {
+    if (relay.failWith) return relay.failWith;
+    if (bearer(req) !== relay.key) return { status: 401, body: { error: 'unauthorized' } };
+    if (req.method !== 'GET' || req.path !== '/messages')
+      return { status: 404, body: { error: 'not found' } };
+    const after = Number(req.query.get('after') ?? 0);
+    const limit = Math.min(Number(req.query.get('limit') ?? 500), 1000);
+    return { body: { events: relay.events.filter((e) => e.seq > after).slice(0, limit) } };
+  }, opts)) as FakeRelay;
+  relay.key = opts.key ?? 'relay-key';
+  relay.events = [];
+  relay.failWith = null;
+  relay.push = (...events) => {
+    for (const e of events) relay.events.push({ ...e, seq: ++seq });
+  };
+  return relay;
+}
+
+export interface SentText {
+  to: string;
+  body: string;
+  previewUrl: unknown;
+  id: string;
+}
+
+export interface FakeMeta extends FakeServer {
+  token: string;
+  phoneNumberId: string;
+  display: string;
+  name: string;
+  sent: SentText[];
+  readReceipts: string[];
+  media: Map<string, { mime: string; bytes: Buffer }>;
+  /** When set, sending answers this instead of a message id (for refusals and odd answers). */
+  sendReply: { status: number; body: unknown } | null;
+  /** When set, read receipts fail with a 500. */
+  failReceipts: boolean;
+}
+
+function oauthError(message: string) {
+  return {
+    status: 401,
+    body: { error: { message, type: 'OAuthException', code: 190, fbtrace_id: 'Afake' } },
+  };
+}
+
+/**
+ * Meta's Graph interface for one WhatsApp Business number, under /{version}: the phone number
+ * profile, sending texts and read receipts, media data and the media file itself.
+ */
+export async function startMeta(
+  opts: { token?: string; phoneNumberId?: string; display?: string; name?: string; version?: string } = {},
+): Promise<FakeMeta> {
+  const version = opts.version ?? 'v23.0';
+  let next = 0;
+  const meta = (await startFake((req) => {
+    if (bearer(req) !== meta.token) return oauthError('Error validating access token: Session has expired.');
+    const parts = req.path.split('/').filter(Boolean);
+    if (parts[0] === 'files' && parts[1]) {
+      const item = meta.media.get(decodeURIComponent(parts[1]));
+      return item ? { headers: { 'content-type': item.mime }, body: item.bytes } : { status: 404 };
+    }
+    if (parts[0] !== version) return { status: 400, body: { error: { message: 'Unknown path components' } } };
+    const [, id, edge] = parts;
+    if (id === meta.phoneNumberId && !edge && req.method === 'GET') {
+      return { body: { display_phone_number: meta.display, verified_name: meta.name, id } };
+    }
+    if (id === meta.phoneNumberId && edge === 'messages' && req.method === 'POST') {
+      const msg = req.json<Record<string, unknown>>();
+      if (msg.messaging_product !== 'whatsapp')
+        return { status: 400, body: { error: { message: 'bad product' } } };
+      if (msg.status === 'read') {
+        if (meta.failReceipts) return { status: 500, body: { error: { message: 'receipt failed' } } };
+        meta.readReceipts.push(String(msg.message_id));
+        return { body: { success: true } };
+      }
+      if (meta.sendReply) return meta.sendReply;
+      const text = msg.text as { body?: string; preview_url?: unknown } | undefined;
+      const sentId = `wamid.out${++next}`;
+      meta.sent.push({
+        to: String(msg.to),
+        body: String(text?.body),
+        previewUrl: text?.preview_url,
+        id: sentId,
+      });
+      return {
+        body: {
+          messaging_product: 'whatsapp',
+          contacts: [{ input: msg.to, wa_id: msg.to }],
+          messages: [{ id: sentId }],
+        },
+      };
+    }
+    const item = id ? meta.media.get(decodeURIComponent(id)) : undefined;
+    if (item && !edge && req.method === 'GET') {
+      return {
+        body: {
+          messaging_product: 'whatsapp',
+          url: `${meta.url}/files/${id}`,
+          mime_type: item.mime,
+          sha256: 'fake',
+          file_size: item.bytes.length,
+          id,
+        },
+      };
+    }
+    return { status: 400, body: { error: { message: `Unsupported request: ${req.method} ${req.path}` } } };
+  })) as FakeMeta;
+  meta.token = opts.token ?? 'wa-token';
+  meta.phoneNumberId = opts.phoneNumberId ?? '1234567890';
+  meta.display = opts.display ?? '+1 555 010 0000';
+  meta.name = opts.name ?? 'Fake Bakery';
+  meta.sent = [];
+  meta.readReceipts = [];
+  meta.media = new Map();
+  meta.sendReply = null;
+  meta.failReceipts = false;
+  return meta;
+}

@@ -1,0 +1,294 @@
+/**
+ * The WhatsApp Business chats kept on this computer: the relay cursor, every message in order of
+ * arrival, delivery statuses and what the user has read; and the records built from them.
+ */
+import {
+  type FullMessage,
+  type HeaderRecord,
+  isPhone,
+  type Timeline,
+  type WaStatus,
+} from '../common/records';
+import type { RelayEvent } from './whatsapp';
+
+export interface WaState {
+  after: number;
+  msgs: Map<string, HeaderRecord>;
+  status: Map<string, WaStatus>;
+  read: Set<string>;
+  syncedAt: string | null;
+  error: string | null;
+  display: string | null;
+}
+
+/** The WhatsApp state as the local copy holds it. */
+export interface SavedWa {
+  after: number;
+  msgs: Array<Omit<HeaderRecord, 'unread' | 'waStatus'>>;
+  status: Array<[string, WaStatus]>;
+  read: string[];
+  syncedAt: string | null;
+  display: string | null;
+}
+
+export const STATUS_RANK: Readonly<Record<WaStatus, number>> = { sent: 0, delivered: 1, read: 2, failed: 3 };
+export const MAX_READ_IDS = 5000;
+export const WINDOW_MS = 86_400_000;
+export const WA_NAME = 'WhatsApp Business';
+
+export const REFUSALS = {
+  noNumber: 'No WhatsApp number for this contact.',
+  offline: 'You are offline. Nothing was sent.',
+  neverWrote:
+    'This customer has not written to your WhatsApp Business number yet. WhatsApp only lets businesses start chats with approved templates.',
+  windowClosed:
+    'More than 24 hours passed since their last message, so WhatsApp only allows an approved template message now (not supported in Halvex yet). Ask them to message you, or reply from the WhatsApp Business app.',
+  unconfirmed: 'WhatsApp did not confirm the message.',
+} as const;
+
+export function emptyWaState(): WaState {
+  return {
+    after: 0,
+    msgs: new Map(),
+    status: new Map(),
+    read: new Set(),
+    syncedAt: null,
+    error: null,
+    display: null,
+  };
+}
+
+/** Empties the state in place (the settings were cleared). */
+export function resetWaState(state: WaState): void {
+  Object.assign(state, emptyWaState());
+}
+
+/** The incoming message record of a relay "message" event; null when it lacks an id or a number. */
+export function waEventToMsg(e: RelayEvent, display: string | null): HeaderRecord | null {
+  const id = str(e.id);
+  const waId = str(e.wa_id);
+  if (!id || !waId) return null;
+  const type = str(e.type);
+  const body = str(e.text) || `[${type}]`;
+  const mediaId = str(e.media_id);
+  const mime = str(e.mime);
+  const name = str(e.filename) || (mime ? `${type}.${mime.slice(mime.lastIndexOf('/') + 1)}` : type);
+  return {
+    accountId: 'whatsapp',
+    provider: 'whatsapp',
+    account: display || WA_NAME,
+    id,
+    threadId: waId,
+    from: str(e.contact_name) || `+${waId}`,
+    fromAddr: `+${waId}`,
+    to: [],
+    toName: '',
+    subject: '',
+    html: '',
+    snippet: body,
+    text: body,
+    attachments: mediaId ? [{ id: mediaId, name, mimeType: mime, size: 0 }] : [],
+    date: str(e.ts),
+    isMe: false,
+    unread: false,
+    bulk: false,
+  };
+}
+
+/** Applies relay events in order: messages by id, statuses that only move forward, the display number, the cursor. */
+export function applyEvents(state: WaState, events: RelayEvent[]): void {
+  for (const e of events) {
+    const display = str(e.display_phone);
+    if (display && !state.display) state.display = display;
+    if (e.kind === 'message') {
+      const msg = waEventToMsg(e, state.display);
+      if (msg) state.msgs.set(msg.id, msg);
+    } else if (e.kind === 'status') {
+      const ref = str(e.ref_id);
+      const status = e.status as WaStatus;
+      if (ref && Object.hasOwn(STATUS_RANK, status)) {
+        const known = state.status.get(ref);
+        if (!known || STATUS_RANK[status] > STATUS_RANK[known]) state.status.set(ref, status);
+      }
+    }
+    const seq = Number(e.seq);
+    state.after = Math.max(state.after, Number.isFinite(seq) ? seq : 0);
+  }
+}
+
+/** Every stored message with `unread` and, on the user's own, `waStatus`. */
+export function waMessages(state: WaState): HeaderRecord[] {
+  return [...state.msgs.values()].map((m) =>
+    m.isMe
+      ? { ...m, unread: false, waStatus: state.status.get(m.id) ?? 'sent' }
+      : { ...m, unread: !state.read.has(m.id) },
+  );
+}
+
+/** The messages with one phone address, either way, oldest first. */
+export function chatWith(state: WaState, addr: string): HeaderRecord[] {
+  return waMessages(state)
+    .filter((m) => (m.isMe ? m.to.includes(addr) : m.fromAddr === addr))
+    .sort((a, b) => Date.parse(a.date) - Date.parse(b.date));
+}
+
+/** The contact's newest incoming message, or null. */
+export function newestIncoming(state: WaState, addr: string): HeaderRecord | null {
+  let best: HeaderRecord | null = null;
+  for (const m of state.msgs.values()) {
+    if (m.isMe || m.fromAddr !== addr) continue;
+    if (!best || Date.parse(m.date) >= Date.parse(best.date)) best = m;
+  }
+  return best;
+}
+
+/**
+ * The message a reply answers, after the refusals that come before sending, in order:
+ * no phone address, offline, never wrote, the 24-hour window closed.
+ */
+export function replyTarget(state: WaState, addr: string, online: boolean, now: number): HeaderRecord {
+  if (!isPhone(addr)) throw new Error(REFUSALS.noNumber);
+  if (!online) throw new Error(REFUSALS.offline);
+  const last = newestIncoming(state, addr);
+  if (!last) throw new Error(REFUSALS.neverWrote);
+  // A date that cannot be read gives no proof that the window is open.
+  const age = now - Date.parse(last.date);
+  if (!(age <= WINDOW_MS)) throw new Error(REFUSALS.windowClosed);
+  return last;
+}
+
+/** The record of a reply sent from this app. */
+export function sentRecord(
+  state: WaState,
+  id: string,
+  addr: string,
+  toName: string,
+  body: string,
+  now: Date,
+): HeaderRecord {
+  return {
+    accountId: 'whatsapp',
+    provider: 'whatsapp',
+    account: state.display || WA_NAME,
+    id,
+    threadId: addr.slice(1),
+    from: 'You',
+    fromAddr: state.display || 'me',
+    to: [addr],
+    toName,
+    subject: '',
+    html: '',
+    snippet: body,
+    text: body,
+    attachments: [],
+    date: now.toISOString(),
+    isMe: true,
+    unread: false,
+    bulk: false,
+  };
+}
+
+/** A timeline message built from a stored record. */
+export function fullMessage(m: HeaderRecord): FullMessage {
+  const full: FullMessage = {
+    accountId: m.accountId,
+    provider: m.provider,
+    account: m.account,
+    id: m.id,
+    threadId: m.threadId,
+    from: m.from,
+    fromAddr: m.fromAddr,
+    subject: m.subject,
+    date: m.date,
+    unread: m.unread,
+    isMe: m.isMe,
+    to: m.to,
+    cc: '',
+    html: m.html ?? '',
+    text: m.text ?? '',
+    attachments: m.attachments ?? [],
+  };
+  if (m.waStatus) full.waStatus = m.waStatus;
+  return full;
+}
+
+/**
+ * A WhatsApp contact's timeline, built without the network; its unread messages join the read set.
+ * Returns the timeline and the ids that were unread, oldest first.
+ */
+export function openChat(
+  state: WaState,
+  addr: string,
+  name: string,
+  now: Date,
+): { timeline: Timeline; unread: string[] } {
+  const msgs = chatWith(state, addr);
+  const unread = msgs.filter((m) => m.unread).map((m) => m.id);
+  for (const id of unread) {
+    state.read.delete(id);
+    state.read.add(id);
+  }
+  const newestIn = msgs.filter((m) => !m.isMe).at(-1);
+  return {
+    timeline: {
+      addr,
+      key: addr.toLowerCase(),
+      name: name || newestIn?.from || addr,
+      messages: msgs.map(fullMessage),
+      errors: state.error ? [`WhatsApp: ${state.error}`] : [],
+      fetchedAt: now.toISOString(),
+    },
+    unread,
+  };
+}
+
+/** The messages whose sender name, number and text contain every word (words lower-cased). */
+export function searchChats(state: WaState, words: string[]): HeaderRecord[] {
+  return waMessages(state).filter((m) => {
+    const hay = `${m.from} ${m.fromAddr} ${m.text ?? ''}`.toLowerCase();
+    return words.every((w) => hay.includes(w));
+  });
+}
+
+export function saveWa(state: WaState): SavedWa {
+  return {
+    after: state.after,
+    msgs: [...state.msgs.values()].map(({ unread: _unread, ...m }) => m),
+    status: [...state.status.entries()],
+    read: [...state.read].slice(-MAX_READ_IDS),
+    syncedAt: state.syncedAt,
+    display: state.display,
+  };
+}
+
+/** The state from the local copy; anything malformed counts as missing. */
+export function restoreWa(saved: unknown): WaState {
+  const state = emptyWaState();
+  if (!saved || typeof saved !== 'object') return state;
+  const s = saved as Partial<Record<keyof SavedWa, unknown>>;
+  const after = Number(s.after);
+  state.after = Number.isFinite(after) ? after : 0;
+  if (Array.isArray(s.msgs)) {
+    for (const m of s.msgs) {
+      if (m && typeof m === 'object' && typeof (m as HeaderRecord).id === 'string') {
+        const { unread: _u, waStatus: _w, ...rest } = m as HeaderRecord;
+        state.msgs.set(rest.id, { ...rest, unread: false });
+      }
+    }
+  }
+  if (Array.isArray(s.status)) {
+    for (const pair of s.status) {
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && Object.hasOwn(STATUS_RANK, pair[1])) {
+        state.status.set(pair[0], pair[1] as WaStatus);
+      }
+    }
+  }
+  if (Array.isArray(s.read)) for (const id of s.read) if (typeof id === 'string') state.read.add(id);
+  state.syncedAt = typeof s.syncedAt === 'string' ? s.syncedAt : null;
+  state.display = typeof s.display === 'string' ? s.display : null;
+  return state;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}

@@ -1,0 +1,125 @@
+/** What the link rules need of a resolved service. */
+export interface LinkService {
+  id: string;
+  type: string;
+  kind: string;
+  partition: string;
+  domains: readonly string[];
+}
+
+/** Links to these domains open in the first tab of the type instead of the browser. */
+export const IN_APP_LINKS: readonly { type: string; domains: readonly string[] }[] = [
+  { type: 'linkedin', domains: ['linkedin.com'] },
+];
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address as the system browser may get it (http, https or mailto), or null. */
+export function externalAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const url = URL.parse(address);
+  return url && EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
+}
+
+function hostOf(address: string): string {
+  return URL.parse(address)?.hostname ?? '';
+}
+
+export interface PopupOptions {
+  width: number;
+  height: number;
+  autoHideMenuBar: boolean;
+  icon: string;
+  partition: string;
+}
+
+export type WindowOpenDecision = { allow: true; options: PopupOptions } | { allow: false };
+
+export interface LinksDeps {
+  services(): LinkService[];
+  hostMatches(host: string, domains: readonly string[]): boolean;
+  authHosts: readonly string[];
+  /** Every catalog type's domains taken together. */
+  catalogDomains: readonly string[];
+  /** The instance's view, created when it has none; null when that fails. */
+  ensureView(id: string): { loadURL(url: string): void } | null;
+  showWindow(): void;
+  activate(id: string): void;
+  openExternal(url: string): void;
+  icon: string;
+}
+
+export type Links = ReturnType<typeof createLinks>;
+
+export function createLinks(deps: LinksDeps) {
+  /** Opens an address in the system browser or mail program; any other scheme is dropped. */
+  function openExternalSafe(address: unknown): void {
+    const safe = externalAddress(address);
+    if (safe) deps.openExternal(safe);
+  }
+
+  /** Opens an address in the in-app tab it belongs to, else outside. */
+  function openLink(address: unknown): void {
+    const url = typeof address === 'string' ? URL.parse(address) : null;
+    if (url && (url.protocol === 'https:' || url.protocol === 'http:')) {
+      const rule = IN_APP_LINKS.find((r) => deps.hostMatches(url.hostname, r.domains));
+      const svc = rule && deps.services().find((s) => s.type === rule.type && s.kind === 'web');
+      const view = svc ? deps.ensureView(svc.id) : null;
+      if (svc && view) {
+        url.protocol = 'https:';
+        view.loadURL(url.href);
+        deps.showWindow();
+        deps.activate(svc.id);
+        return;
+      }
+    }
+    openExternalSafe(address);
+  }
+
+  /** A page's request for a new window: an in-app pop-up for sign-in and the service's own pages. */
+  function handleWindowOpen(address: string, id: string | null): WindowOpenDecision {
+    const svc = id === null ? undefined : deps.services().find((s) => s.id === id);
+    if (svc && svc.kind === 'web') {
+      const host = hostOf(address);
+      if (
+        address === '' ||
+        address === 'about:blank' ||
+        deps.authHosts.includes(host) ||
+        deps.hostMatches(host, svc.domains)
+      ) {
+        return {
+          allow: true,
+          options: {
+            width: 1000,
+            height: 760,
+            autoHideMenuBar: true,
+            icon: deps.icon,
+            partition: svc.partition,
+          },
+        };
+      }
+    }
+    openLink(address);
+    return { allow: false };
+  }
+
+  /**
+   * A pop-up's navigation: sign-in hosts and catalog domains go on; anything else goes to `openLink`.
+   * Returns whether to cancel it, and whether the still-blank window should close.
+   */
+  function guardPopupNavigation(
+    address: string,
+    currentAddress: string,
+  ): { cancel: boolean; close: boolean } {
+    const url = URL.parse(address);
+    if (!url) return { cancel: false, close: false };
+    const host = url.hostname;
+    if (deps.authHosts.includes(host) || deps.hostMatches(host, deps.catalogDomains)) {
+      return { cancel: false, close: false };
+    }
+    openLink(address);
+    return { cancel: true, close: currentAddress === '' || currentAddress === 'about:blank' };
+  }
+
+  return { openLink, openExternalSafe, handleWindowOpen, guardPopupNavigation };
+}

@@ -1,0 +1,234 @@
+import type { MenuItem, NotificationHandle, Notifications } from '../platform/desktop';
+
+/** What the count and notification rules need of a resolved service. */
+export interface CountedService {
+  id: string;
+  type: string;
+  kind: string;
+  name: string;
+  label: string;
+  email?: boolean;
+}
+
+export const MAX_COUNT = 99999;
+/** How long after a rise of a chat count the fallback notification is decided. */
+export const FALLBACK_CHECK_MS = 4000;
+/** A page's own notification from this long before a rise on stands for the rise. */
+export const OWN_NOTIFY_GRACE_MS = 1000;
+/** Clicks on a notification are acted on for this long after it was shown. */
+export const LIVE_NOTIFICATION_MS = 300_000;
+export const TITLE_MAX = 120;
+export const BODY_MAX = 300;
+
+/** A reported count as stored: a finite number from 0 up, capped at 99999; anything else null. */
+export function normalizeCount(n: unknown): number | null {
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) return null;
+  return Math.min(Math.trunc(n), MAX_COUNT);
+}
+
+export interface UnreadDeps {
+  services(): CountedService[];
+  isMuted(id: string): boolean;
+  /** Connected mailboxes of the Inbox (plus one for its WhatsApp Business channel). */
+  accountCount(): number;
+  activeId(): string | null;
+  windowVisible(): boolean;
+  windowFocused(): boolean;
+  showWindow(): void;
+  activate(id: string): void;
+  pushState(): void;
+  notifications: Notifications;
+  icon: string;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export type Unread = ReturnType<typeof createUnread>;
+
+/** The per-instance counts, the total and the notifications of every source. */
+export function createUnread(deps: UnreadDeps) {
+  const unread = new Map<string, number | null>();
+  const lastPageNotify = new Map<string, number>();
+  // Held so the app acts on a click only while the notification is live.
+  const live = new Set<NotificationHandle>();
+
+  function find(id: string): CountedService | undefined {
+    return deps.services().find((s) => s.id === id);
+  }
+
+  function notify(id: string, title: string, body: string, onClick?: () => void): void {
+    if (!deps.notifications.supported()) return;
+    if (deps.isMuted(id)) return;
+    if (deps.windowVisible() && deps.windowFocused() && deps.activeId() === id) return;
+    let handle: NotificationHandle | null = null;
+    const drop = () => {
+      if (handle) live.delete(handle);
+    };
+    handle = deps.notifications.show(
+      { title, body: body || '', icon: deps.icon },
+      () => {
+        if (!handle || !live.has(handle)) return;
+        drop();
+        deps.showWindow();
+        deps.activate(id);
+        onClick?.();
+      },
+      drop,
+    );
+    live.add(handle);
+    const shown = handle;
+    deps.setTimeout(() => live.delete(shown), LIVE_NOTIFICATION_MS);
+  }
+
+  function setUnread(id: string, n: number | null): void {
+    const prev = unread.get(id);
+    unread.set(id, n);
+    if (n === prev) return;
+    const svc = find(id);
+    if (
+      svc &&
+      svc.kind === 'web' &&
+      !svc.email &&
+      typeof prev === 'number' &&
+      typeof n === 'number' &&
+      n > prev
+    ) {
+      const rise = deps.now();
+      deps.setTimeout(() => {
+        const still = find(id);
+        if (!still) return;
+        const own = lastPageNotify.get(id) ?? 0;
+        if (own < rise - OWN_NOTIFY_GRACE_MS) notify(id, still.name, `${n} unread`);
+      }, FALLBACK_CHECK_MS);
+    }
+    deps.pushState();
+  }
+
+  function totalUnread(): number {
+    const connected = deps.accountCount() > 0;
+    let total = 0;
+    for (const s of deps.services()) {
+      if (s.kind === 'web' && s.email && connected) continue;
+      if (s.type === 'mail' && !connected) continue;
+      if (deps.isMuted(s.id)) continue;
+      total += unread.get(s.id) ?? 0;
+    }
+    return total;
+  }
+
+  /** The "svc:unread" report of a page, already mapped to its instance (null: not a service page). */
+  function pageUnread(id: string | null, payload: unknown): void {
+    if (id === null || !find(id)) return;
+    setUnread(id, normalizeCount(payload));
+  }
+
+  /** The "svc:notify" report of a page, already mapped to its instance. */
+  function pageNotify(id: string | null, payload: unknown): void {
+    if (id === null || typeof payload !== 'object' || payload === null) return;
+    const svc = find(id);
+    if (!svc) return;
+    const { title, body } = payload as { title?: unknown; body?: unknown };
+    const t = typeof title === 'string' ? title : '';
+    const b = typeof body === 'string' ? body : '';
+    if (!t && !b) return;
+    lastPageNotify.set(id, deps.now());
+    notify(id, `${svc.name}: ${t.slice(0, TITLE_MAX)}`, b.slice(0, BODY_MAX));
+  }
+
+  /** Forgets an instance whose view went away. */
+  function forget(id: string): void {
+    unread.delete(id);
+    lastPageNotify.delete(id);
+  }
+
+  return {
+    unread,
+    lastPageNotify,
+    setUnread,
+    totalUnread,
+    notify,
+    pageUnread,
+    pageNotify,
+    forget,
+  };
+}
+
+export function trayTooltip(total: number): string {
+  return total ? `Halvex: ${total} unread` : 'Halvex';
+}
+
+export type Theme = 'system' | 'dark' | 'light';
+
+export interface TrayMenuInput {
+  os: string;
+  services: CountedService[];
+  theme: string;
+  openAtLogin: boolean;
+}
+
+export interface TrayMenuActions {
+  showWindow(): void;
+  open(id: string): void;
+  openAdd(): void;
+  setTheme(theme: Theme): void;
+  setOpenAtLogin(on: boolean): void;
+  quit(): void;
+}
+
+/** The tray's menu for the current services, theme and login item. */
+export function buildTrayMenu(input: TrayMenuInput, act: TrayMenuActions): MenuItem[] {
+  const mac = input.os === 'darwin';
+  const entries: MenuItem[] = input.services.map((s, i) => {
+    const name = s.label ? `${s.name} (${s.label})` : s.name;
+    const hint = i < 9 ? `\t${mac ? 'Cmd' : 'Ctrl'}+${i + 1}` : '';
+    return { label: name + hint, click: () => act.open(s.id) };
+  });
+  const themes: [Theme, string][] = [
+    ['system', mac ? 'Follow macOS' : 'Follow Windows'],
+    ['dark', 'Dark'],
+    ['light', 'Light'],
+  ];
+  const current = themes.some(([t]) => t === input.theme) ? input.theme : 'system';
+  return [
+    { label: 'Show Halvex', click: act.showWindow },
+    { type: 'separator' },
+    ...entries,
+    { label: 'Add a service…', click: act.openAdd },
+    { type: 'separator' },
+    {
+      label: 'Appearance (web apps)',
+      type: 'submenu',
+      submenu: themes.map(([theme, label]) => ({
+        label,
+        type: 'radio' as const,
+        checked: theme === current,
+        click: () => act.setTheme(theme),
+      })),
+    },
+    {
+      label: mac ? 'Open at login' : 'Start with Windows',
+      type: 'checkbox',
+      checked: input.openAtLogin,
+      click: () => act.setOpenAtLogin(!input.openAtLogin),
+    },
+    { type: 'separator' },
+    { label: 'Quit', click: act.quit },
+  ];
+}
+
+export interface BadgeTarget {
+  setDockBadge(text: string): void;
+  setOverlayIcon(image: string | null, description: string): void;
+}
+
+/** Shows the total on the dock (macOS) or as the taskbar overlay icon (Windows); elsewhere nothing. */
+export function applyBadge(os: string, target: BadgeTarget, image: unknown, total: unknown): void {
+  const n = normalizeCount(total) ?? 0;
+  if (os === 'darwin') {
+    target.setDockBadge(n ? String(n) : '');
+  } else if (os === 'win32') {
+    const png = typeof image === 'string' && image.startsWith('data:image/png;base64,') ? image : null;
+    if (n && png) target.setOverlayIcon(png, `${n} unread`);
+    else target.setOverlayIcon(null, '');
+  }
+}

@@ -1,0 +1,3 @@
+import { ui } from '../ui/icons';
+
+ui.hydrate();

@@ -1,0 +1,300 @@
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import type { Client } from '../../src/mail/clients';
+import { createOAuth, type OAuthHosts } from '../../src/mail/oauth';
+import { type Browser, type BrowserOptions, createBrowser } from '../fakes/browser';
+import { type GoogleFake, startGoogle } from '../fakes/google';
+import { type MicrosoftFake, MS_APP_ID, startMicrosoft } from '../fakes/microsoft';
+
+let google: GoogleFake;
+let ms: MicrosoftFake;
+let hosts: OAuthHosts;
+before(async () => {
+  [google, ms] = await Promise.all([startGoogle(), startMicrosoft()]);
+  hosts = { googleAccounts: google.url, googleToken: google.url, microsoftLogin: ms.url };
+});
+after(() => Promise.all([google.close(), ms.close()]));
+
+const desktop: Client = { clientId: 'desktop-client', clientSecret: 'desktop-secret', tenant: 'common' };
+const msClient: Client = { clientId: MS_APP_ID, tenant: '' };
+
+function setup(opts: BrowserOptions = {}, extra: { now?: () => number } = {}) {
+  const browser = createBrowser(opts);
+  const oauth = createOAuth({ hosts, openExternal: browser.open, ...extra });
+  return { browser, oauth };
+}
+
+function loopbackPort(browser: Browser): number {
+  const opened = new URL(browser.opened[0] ?? '');
+  return Number(new URL(opened.searchParams.get('redirect_uri') ?? '').port);
+}
+
+function listening(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function tokenRequests(fake: { server: { log: { path: string; body: string }[] } }): URLSearchParams[] {
+  return fake.server.log.filter((r) => r.path.endsWith('/token')).map((r) => new URLSearchParams(r.body));
+}
+
+describe('Google sign-in', () => {
+  test('a full sign-in, past a page-icon request and a callback with the wrong state', async () => {
+    google.user = { email: 'ada@example.com', untick: [], deny: false };
+    const stray: { status: number; body: string }[] = [];
+    const { browser, oauth } = setup({
+      async beforeCallback(cb) {
+        stray.push(await browser.get(`${cb.origin}/favicon.ico`));
+        const forged = new URL(cb);
+        forged.searchParams.set('state', 'forged');
+        stray.push(await browser.get(forged.href));
+      },
+    });
+    google.server.resetStats();
+    const token = await oauth.authorize('google', desktop);
+    await browser.settled();
+
+    assert.deepEqual(
+      stray.map((v) => [v.status, v.body]),
+      [
+        [404, ''],
+        [400, 'Bad request'],
+      ],
+    );
+    const auth = new URL(browser.opened[0] ?? '');
+    assert.equal(auth.origin + auth.pathname, `${google.url}/o/oauth2/v2/auth`);
+    assert.deepEqual(
+      [...auth.searchParams.keys()],
+      [
+        'client_id',
+        'response_type',
+        'redirect_uri',
+        'scope',
+        'code_challenge',
+        'code_challenge_method',
+        'state',
+        'access_type',
+        'prompt',
+      ],
+    );
+    assert.ok(
+      auth.search.includes('scope=openid+email+https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fgmail.modify&'),
+    );
+    const q = auth.searchParams;
+    assert.match(q.get('redirect_uri') ?? '', /^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    assert.match(q.get('code_challenge') ?? '', /^[A-Za-z0-9_-]{43}$/);
+    assert.match(q.get('state') ?? '', /^[A-Za-z0-9_-]{22}$/);
+    assert.deepEqual(
+      [q.get('code_challenge_method'), q.get('access_type'), q.get('prompt')],
+      ['S256', 'offline', 'consent'],
+    );
+
+    const page = browser.visits.find((v) => v.url.includes('/callback') && v.status === 200);
+    assert.equal(page?.type, 'text/html; charset=utf-8');
+    assert.match(page?.body ?? '', /Got it\. Go back to Halvex/);
+
+    const [exchange] = tokenRequests(google);
+    assert.equal(exchange?.get('grant_type'), 'authorization_code');
+    assert.equal(exchange?.get('redirect_uri'), q.get('redirect_uri'));
+    assert.match(exchange?.get('code_verifier') ?? '', /^[A-Za-z0-9_-]{64}$/);
+
+    assert.match(token.accessToken, /^ya29\./);
+    assert.match(token.refreshToken, /^1\/\/0g/);
+    const port = loopbackPort(browser);
+    assert.equal(await listening(port, '127.0.0.1'), false);
+    assert.equal(await listening(port, '::1'), false);
+  });
+
+  test('an unticked Gmail permission fails the sign-in although the exchange succeeded', async () => {
+    google.user = {
+      email: 'ada@example.com',
+      untick: ['https://www.googleapis.com/auth/gmail.modify'],
+      deny: false,
+    };
+    const { oauth } = setup();
+    await assert.rejects(oauth.authorize('google', desktop), {
+      message: /^Google did not grant Gmail access\. .*\(or "Select all"\)\.$/,
+    });
+    google.user.untick = [];
+  });
+
+  test('a missing expires_in means one hour', async () => {
+    google.omitExpiresIn = true;
+    const { oauth } = setup({}, { now: () => 1_000_000 });
+    try {
+      const token = await oauth.authorize('google', desktop);
+      assert.equal(token.expiresAt, 1_000_000 + 3_600_000);
+    } finally {
+      google.omitExpiresIn = false;
+    }
+  });
+
+  test('the user cancelling shows the cancel page and fails with the provider error', async () => {
+    google.user.deny = true;
+    const { browser, oauth } = setup();
+    try {
+      await assert.rejects(oauth.authorize('google', desktop), { message: 'access_denied' });
+      await browser.settled();
+      assert.match(browser.visits.at(-1)?.body ?? '', /Sign-in was cancelled or failed/);
+    } finally {
+      google.user.deny = false;
+    }
+  });
+
+  test('an own client without secret sends no client_secret at all', async () => {
+    google.clients.set('ios-style', {});
+    const { oauth } = setup({}, { now: () => 5000 });
+    google.server.resetStats();
+    const token = await oauth.authorize('google', { clientId: 'ios-style', tenant: 'common' });
+    const [exchange] = tokenRequests(google);
+    assert.equal(exchange?.has('client_secret'), false);
+
+    google.server.resetStats();
+    const fresh = await oauth.refresh(
+      'google',
+      { clientId: 'ios-style', tenant: 'common' },
+      token.refreshToken,
+    );
+    const [refresh] = tokenRequests(google);
+    assert.deepEqual(Object.fromEntries(refresh ?? []), {
+      client_id: 'ios-style',
+      refresh_token: token.refreshToken,
+      grant_type: 'refresh_token',
+    });
+    // Google's refresh brings no new refresh token: the old one is kept.
+    assert.equal(fresh.refreshToken, token.refreshToken);
+    assert.notEqual(fresh.accessToken, token.accessToken);
+    assert.equal(fresh.expiresAt, 5000 + 3599_000);
+  });
+
+  test('the token endpoint refusing fails with its words', async () => {
+    const { oauth } = setup();
+    await assert.rejects(oauth.authorize('google', { ...desktop, clientSecret: 'wrong' }), {
+      message: 'Unauthorized',
+    });
+    await assert.rejects(oauth.authorize('google', { clientId: 'desktop-client', tenant: 'common' }), {
+      message: 'client_secret is missing.',
+    });
+    await assert.rejects(oauth.refresh('google', desktop, 'revoked'), {
+      message: 'Token has been expired or revoked.',
+    });
+  });
+});
+
+describe('Microsoft sign-in', () => {
+  test('an empty tenant uses common, the redirect names localhost and reaches the IPv6 server', async () => {
+    const { browser, oauth } = setup({ localhost: '::1' });
+    ms.server.resetStats();
+    const token = await oauth.authorize('microsoft', msClient);
+    await browser.settled();
+    const auth = new URL(browser.opened[0] ?? '');
+    assert.equal(auth.pathname, '/common/oauth2/v2.0/authorize');
+    assert.equal(auth.searchParams.get('prompt'), 'select_account');
+    assert.equal(
+      auth.searchParams.get('scope'),
+      'offline_access openid email User.Read Mail.ReadWrite Mail.Send',
+    );
+    assert.match(auth.searchParams.get('redirect_uri') ?? '', /^http:\/\/localhost:\d+\/callback$/);
+    assert.deepEqual(
+      ms.server.log.map((r) => r.path),
+      ['/common/oauth2/v2.0/authorize', '/common/oauth2/v2.0/token'],
+    );
+    assert.equal(ms.grantFor(token.accessToken)?.email, 'grace@contoso.com');
+
+    const fresh = await oauth.refresh('microsoft', msClient, token.refreshToken);
+    const refresh = tokenRequests(ms).at(-1);
+    assert.equal(refresh?.get('scope'), 'offline_access openid email User.Read Mail.ReadWrite Mail.Send');
+    assert.equal(refresh?.has('client_secret'), false);
+    assert.notEqual(fresh.refreshToken, token.refreshToken);
+  });
+
+  test('a named tenant goes into both paths, encoded as one segment', async () => {
+    const { oauth } = setup();
+    ms.server.resetStats();
+    await oauth.authorize('microsoft', { clientId: MS_APP_ID, tenant: 'contoso.onmicrosoft.com' });
+    assert.deepEqual(
+      ms.server.log.map((r) => r.path),
+      ['/contoso.onmicrosoft.com/oauth2/v2.0/authorize', '/contoso.onmicrosoft.com/oauth2/v2.0/token'],
+    );
+    ms.server.resetStats();
+    await assert.rejects(
+      oauth.refresh('microsoft', { clientId: MS_APP_ID, tenant: '../x?y=' }, 'r'),
+      /AADSTS90002/,
+    );
+    assert.deepEqual(
+      ms.server.log.map((r) => r.path),
+      ['/..%2Fx%3Fy%3D/oauth2/v2.0/token'],
+    );
+  });
+
+  test('declining consent fails with the error description', async () => {
+    ms.user.deny = true;
+    const { oauth } = setup();
+    try {
+      await assert.rejects(oauth.authorize('microsoft', msClient), {
+        message: 'AADSTS65004: User declined to consent to access the app.',
+      });
+    } finally {
+      ms.user.deny = false;
+    }
+  });
+});
+
+describe('sign-in endings', () => {
+  test('no callback within 5 minutes times out and closes the servers', async () => {
+    let fire = (): void => {};
+    let armed = 0;
+    let cancelled = false;
+    const opened: string[] = [];
+    const oauth = createOAuth({
+      hosts,
+      openExternal: (url) => void opened.push(url),
+      setTimer: (fn, ms) => {
+        fire = fn;
+        armed = ms;
+        return () => {
+          cancelled = true;
+        };
+      },
+    });
+    const pending = oauth.authorize('google', desktop);
+    while (opened.length === 0) await new Promise((r) => setImmediate(r));
+    const port = Number(new URL(new URL(opened[0] ?? '').searchParams.get('redirect_uri') ?? '').port);
+    assert.equal(await listening(port, '127.0.0.1'), true);
+    assert.equal(armed, 300_000);
+    fire();
+    await assert.rejects(pending, { message: 'Sign-in timed out after 5 minutes.' });
+    assert.equal(cancelled, true);
+    assert.equal(await listening(port, '127.0.0.1'), false);
+  });
+
+  test('a browser that cannot be opened fails the sign-in with its error', async () => {
+    const { browser, oauth } = setup({ fail: new Error('No application is registered for http links.') });
+    await assert.rejects(oauth.authorize('microsoft', msClient), {
+      message: 'No application is registered for http links.',
+    });
+    assert.equal(browser.opened.length, 0);
+  });
+
+  test('an unreachable token endpoint passes the HTTP client error on', async () => {
+    const closed = await startGoogle();
+    await closed.close();
+    const oauth = createOAuth({
+      hosts: { ...hosts, googleToken: closed.url },
+      openExternal: () => undefined,
+    });
+    await assert.rejects(oauth.refresh('google', desktop, 'r'), (err: Error) => err instanceof TypeError);
+  });
+
+  test('an unknown provider is refused', async () => {
+    const { oauth } = setup();
+    await assert.rejects(oauth.authorize('yahoo' as 'google', desktop), { message: 'Unknown provider' });
+  });
+});

@@ -1,0 +1,112 @@
+/** The Inbox's settings: how a change from the settings dialog is applied, and what a page may see. */
+import { DEFAULT_API_VERSION } from './whatsapp';
+
+/** The stored `config` record. */
+export interface MailConfig {
+  msTenant?: string;
+  learning?: boolean;
+  zedozurAuto?: boolean;
+  anthropicApiKey?: string;
+  googleClientId?: string;
+  googleClientSecret?: string;
+  msClientId?: string;
+  waPhoneNumberId?: string;
+  waToken?: string;
+  waRelayUrl?: string;
+  waRelayKey?: string;
+  waApiVersion?: string;
+  waGraphBase?: string;
+  toneRules?: string;
+  [other: string]: unknown;
+}
+
+/** The configuration as `mail:getConfig` answers it: every secret replaced by a flag. */
+export interface PublicConfig {
+  googleClientId: string;
+  googleClientSecretSet: boolean;
+  msClientId: string;
+  msTenant: string;
+  builtinSignIn: { google: boolean; microsoft: boolean };
+  anthropicKeySet: boolean;
+  aiModel: string;
+  learning: boolean;
+  zedozurAuto: boolean;
+  waPhoneNumberId: string;
+  waTokenSet: boolean;
+  waRelayUrl: string;
+  waRelayKeySet: boolean;
+  waApiVersion: string;
+  waGraphBase: string;
+}
+
+const WA_SETTINGS = ['waPhoneNumberId', 'waToken', 'waRelayUrl', 'waRelayKey', 'waGraphBase'] as const;
+
+export function publicConfig(
+  config: MailConfig,
+  envKey: string | undefined,
+  builtin: { google: boolean; microsoft: boolean },
+  aiModel: string,
+): PublicConfig {
+  return {
+    googleClientId: text(config.googleClientId),
+    googleClientSecretSet: Boolean(config.googleClientSecret),
+    msClientId: text(config.msClientId),
+    msTenant: text(config.msTenant) || 'common',
+    builtinSignIn: { google: builtin.google, microsoft: builtin.microsoft },
+    anthropicKeySet: Boolean(config.anthropicApiKey || envKey),
+    aiModel,
+    learning: config.learning !== false,
+    zedozurAuto: config.zedozurAuto === true,
+    waPhoneNumberId: text(config.waPhoneNumberId),
+    waTokenSet: Boolean(config.waToken),
+    waRelayUrl: text(config.waRelayUrl),
+    waRelayKeySet: Boolean(config.waRelayKey),
+    waApiVersion: text(config.waApiVersion) || DEFAULT_API_VERSION,
+    waGraphBase: text(config.waGraphBase),
+  };
+}
+
+/**
+ * Applies a change record field by field, in order; a field of the wrong type is ignored.
+ * Returns whether the WhatsApp settings were cleared, so the caller forgets the chats too.
+ */
+export function applyConfig(config: MailConfig, change: unknown): { clearedWhatsApp: boolean } {
+  const c = change && typeof change === 'object' ? (change as Record<string, unknown>) : {};
+  const isText = (v: unknown): v is string => typeof v === 'string';
+  const secret = (field: 'googleClientSecret' | 'anthropicApiKey' | 'waToken' | 'waRelayKey') => {
+    const v = c[field];
+    if (isText(v) && v.trim()) config[field] = v.trim();
+  };
+  if (isText(c.googleClientId)) config.googleClientId = c.googleClientId.trim();
+  secret('googleClientSecret');
+  if (isText(c.msClientId)) config.msClientId = c.msClientId.trim();
+  if (isText(c.msTenant)) config.msTenant = c.msTenant.trim() || 'common';
+  secret('anthropicApiKey');
+  if (c.clearAnthropicKey) delete config.anthropicApiKey;
+  if (typeof c.learning === 'boolean') config.learning = c.learning;
+  if (typeof c.zedozurAuto === 'boolean') config.zedozurAuto = c.zedozurAuto;
+  if (isText(c.waPhoneNumberId)) config.waPhoneNumberId = c.waPhoneNumberId.replace(/\D/g, '');
+  secret('waToken');
+  if (isText(c.waRelayUrl)) {
+    config.waRelayUrl = c.waRelayUrl
+      .trim()
+      .replace(/\/messages\/?$/, '')
+      .replace(/\/$/, '');
+  }
+  secret('waRelayKey');
+  if (isText(c.waApiVersion) && /^v\d+\.\d+$/.test(c.waApiVersion.trim())) {
+    config.waApiVersion = c.waApiVersion.trim();
+  }
+  if (isText(c.waGraphBase)) {
+    const base = c.waGraphBase.trim();
+    if (base) config.waGraphBase = base;
+    else delete config.waGraphBase;
+  }
+  const clearedWhatsApp = Boolean(c.clearWhatsApp);
+  if (clearedWhatsApp) for (const field of WA_SETTINGS) delete config[field];
+  return { clearedWhatsApp };
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}

@@ -1,0 +1,92 @@
+import { win32 } from 'node:path';
+import type { LoginItemOptions, MenuItem, ShortcutLink } from '../platform/desktop';
+
+export interface RunInfo {
+  os: string;
+  isPackaged: boolean;
+  /** The runtime's executable. */
+  execPath: string;
+  /** The app's own folder. */
+  appPath: string;
+}
+
+export interface StartMenuDeps extends RunInfo {
+  /** The user's roaming application-data folder. */
+  appData: string;
+  /** The folder holding icon.png and icon.ico. */
+  buildDir: string;
+  aumid: string;
+  /** Creates or replaces a shortcut file; false when it could not. */
+  writeShortcut(path: string, link: ShortcutLink): boolean;
+  removeFile(path: string): void;
+  log(line: string): void;
+}
+
+/** On Windows, for an unpackaged run, writes the Start menu shortcut that lets notifications show. */
+export function ensureStartMenuShortcut(deps: StartMenuDeps): void {
+  if (deps.os !== 'win32' || deps.isPackaged) return;
+  const folder = win32.join(deps.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs');
+  try {
+    const ok = deps.writeShortcut(win32.join(folder, 'Halvex.lnk'), {
+      target: deps.execPath,
+      args: `"${deps.appPath}"`,
+      cwd: deps.appPath,
+      description: 'All your messages in one window',
+      icon: win32.join(deps.buildDir, 'icon.ico'),
+      iconIndex: 0,
+      appUserModelId: deps.aumid,
+    });
+    if (!ok) throw new Error('The Start menu shortcut could not be written.');
+  } catch (err) {
+    deps.log(`shortcut ${(err as Error).message}`);
+  }
+  try {
+    deps.removeFile(win32.join(folder, 'Corvane.lnk'));
+  } catch {
+    // The old shortcut is usually not there.
+  }
+}
+
+/** The program and arguments the login item is asked about and registered with. */
+export function loginItemOpts(run: RunInfo): LoginItemOptions {
+  return run.isPackaged ? {} : { path: run.execPath, args: [run.appPath, '--hidden'] };
+}
+
+/** How the login item is registered: a packaged app with "--hidden" alone. */
+export function loginItemRegistration(run: RunInfo): LoginItemOptions {
+  return run.isPackaged ? { args: ['--hidden'] } : loginItemOpts(run);
+}
+
+/** The macOS application menu, with the standard editing actions so Cmd+C and friends work everywhere. */
+export function macMenu(act: { quit(): void; hideWindow(): void }): MenuItem[] {
+  return [
+    {
+      label: 'Halvex',
+      submenu: [
+        { role: 'about' },
+        { type: 'separator' },
+        { label: 'Hide Halvex', role: 'hide', accelerator: 'Cmd+H' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        { type: 'separator' },
+        { label: 'Quit Halvex', accelerator: 'Cmd+Q', click: act.quit },
+      ],
+    },
+    { role: 'editMenu' },
+    {
+      label: 'Window',
+      submenu: [
+        { role: 'minimize' },
+        { role: 'zoom' },
+        { label: 'Close', accelerator: 'Cmd+W', click: act.hideWindow },
+        { type: 'separator' },
+        { role: 'front' },
+      ],
+    },
+  ];
+}
+
+/** The colour scheme the platform reports to every page: the setting when valid, else "system". */
+export function themeSource(theme: unknown): 'system' | 'dark' | 'light' {
+  return theme === 'light' || theme === 'dark' ? theme : 'system';
+}

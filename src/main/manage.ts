@@ -1,0 +1,228 @@
+import type { MenuItem, QuestionBox } from '../platform/desktop';
+import { WECHAT_WEB_HOST } from './wechat';
+
+/** A stored sidebar entry. */
+export interface StoredInstance {
+  id: string;
+  type: string;
+  label?: string;
+}
+
+/** What service management needs of a resolved service. */
+export interface ManagedService {
+  id: string;
+  type: string;
+  kind: string;
+  name: string;
+  label: string;
+  partition: string;
+}
+
+export const LABEL_MAX = 24;
+
+export interface ManageDeps {
+  /** The live settings; changed in place, then saved. */
+  settings: { instances: StoredInstance[]; muted: string[]; wechatMode?: string };
+  saveSettings(): void;
+  services(): ManagedService[];
+  /** Whether a type is in the catalog, and whether it is single. */
+  catalogType(type: string): { single?: boolean } | undefined;
+  createView(id: string): void;
+  destroyView(id: string): void;
+  reload(id: string): void;
+  activate(id: string): void;
+  activeId(): string | null;
+  pushState(): void;
+  rebuildTray(): void;
+  ask(box: QuestionBox): Promise<number>;
+  clearPartition(partition: string): Promise<void>;
+  /** Six lower-case hex digits from three random bytes. */
+  randomHex(): string;
+  openOverlay(channel: 'rename:open', payload: { id: string; label: string }): void;
+  setWeChatMode(mode: 'desktop' | 'web'): void;
+}
+
+export type Manage = ReturnType<typeof createManage>;
+
+/** Adding, removing, moving, renaming and muting services, and the service menu. */
+export function createManage(deps: ManageDeps) {
+  const { settings } = deps;
+  const find = (id: string) => deps.services().find((s) => s.id === id);
+  const indexOf = (id: string) => settings.instances.findIndex((i) => i.id === id);
+
+  function addService(type: unknown): string | null {
+    if (typeof type !== 'string') return null;
+    const entry = deps.catalogType(type);
+    if (!entry) return null;
+    if (entry.single) {
+      const existing = settings.instances.find((i) => i.type === type);
+      if (existing) {
+        deps.activate(existing.id);
+        return existing.id;
+      }
+    }
+    const taken = (id: string) => settings.instances.some((i) => i.id === id);
+    let id = type;
+    while (taken(id)) id = `${type}-${deps.randomHex()}`;
+    settings.instances.push({ id, type });
+    deps.saveSettings();
+    deps.createView(id);
+    deps.pushState();
+    deps.activate(id);
+    deps.rebuildTray();
+    return id;
+  }
+
+  async function removeService(id: unknown): Promise<boolean> {
+    if (typeof id !== 'string') return false;
+    const svc = find(id);
+    if (!svc || svc.type === 'mail' || svc.type === 'home') return false;
+    const web = svc.kind === 'web';
+    let answer: number;
+    try {
+      answer = await deps.ask({
+        title: 'Remove service',
+        message: svc.label ? `Remove ${svc.name} (${svc.label})?` : `Remove ${svc.name}?`,
+        detail: web
+          ? 'It leaves the sidebar and this app signs out of it (its saved session is deleted). Your account itself is not affected, and you can add it again any time.'
+          : 'It leaves the sidebar. You can add it again any time.',
+        buttons: ['Remove and sign out', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+    } catch {
+      return false;
+    }
+    // The list may have changed while the box was open.
+    if (answer !== 0 || indexOf(id) < 0) return false;
+    const wasActive = deps.activeId() === id;
+    deps.destroyView(id);
+    settings.instances.splice(indexOf(id), 1);
+    settings.muted = settings.muted.filter((m) => m !== id);
+    deps.saveSettings();
+    if (web) clearInBackground(svc.partition);
+    if (wasActive) {
+      const first = deps.services()[0];
+      if (first) deps.activate(first.id);
+    }
+    deps.pushState();
+    deps.rebuildTray();
+    return true;
+  }
+
+  // Signing out only helps: it never holds up or fails the removal, and its failure is ignored.
+  function clearInBackground(partition: string): void {
+    try {
+      deps.clearPartition(partition).catch(() => {});
+    } catch {}
+  }
+
+  function moveService(id: string, step: number): void {
+    if (step !== -1 && step !== 1) return;
+    const i = indexOf(id);
+    const j = i + step;
+    const a = settings.instances[i];
+    const b = settings.instances[j];
+    // Home stays first whatever is asked.
+    if (i < 0 || !a || !b || a.type === 'home' || b.type === 'home') return;
+    settings.instances[i] = b;
+    settings.instances[j] = a;
+    deps.saveSettings();
+    deps.pushState();
+    deps.rebuildTray();
+  }
+
+  /** Sets or clears a label: trimmed, at most 24 characters; empty removes it. */
+  function rename(payload: unknown): void {
+    if (typeof payload !== 'object' || payload === null) return;
+    const { id, label } = payload as { id?: unknown; label?: unknown };
+    const inst = settings.instances.find((i) => i.id === id);
+    if (!inst) return;
+    const text = Array.from(String(label ?? '').trim())
+      .slice(0, LABEL_MAX)
+      .join('');
+    if (text) inst.label = text;
+    else delete inst.label;
+    deps.saveSettings();
+    deps.pushState();
+    deps.rebuildTray();
+  }
+
+  function toggleMute(id: string): void {
+    settings.muted = settings.muted.includes(id)
+      ? settings.muted.filter((m) => m !== id)
+      : [...settings.muted, id];
+    deps.saveSettings();
+    deps.pushState();
+  }
+
+  /** The entries of a rail item's right-click menu. */
+  function serviceMenu(id: string): MenuItem[] {
+    const svc = find(id);
+    if (!svc) return [];
+    const muted = settings.muted.includes(id);
+    const items: MenuItem[] = [
+      { label: svc.name, enabled: false },
+      { type: 'separator' },
+      { label: 'Reload', click: () => deps.reload(id) },
+      { label: muted ? 'Unmute notifications' : 'Mute notifications', click: () => toggleMute(id) },
+    ];
+    if (svc.type !== 'home') {
+      items.push(
+        { label: 'Move up', enabled: indexOf(id) > 1, click: () => moveService(id, -1) },
+        { label: 'Move down', click: () => moveService(id, 1) },
+      );
+    }
+    if (svc.kind === 'web') {
+      items.push({
+        label: 'Rename account…',
+        click: () =>
+          deps.openOverlay('rename:open', {
+            id,
+            label: settings.instances.find((i) => i.id === id)?.label ?? '',
+          }),
+      });
+    }
+    if (svc.type === 'wechat') {
+      items.push(
+        settings.wechatMode === 'web'
+          ? { label: 'Use WeChat desktop app', click: () => deps.setWeChatMode('desktop') }
+          : { label: `Try WeChat for Web (${WECHAT_WEB_HOST})`, click: () => deps.setWeChatMode('web') },
+      );
+    }
+    if (svc.type !== 'home' && svc.type !== 'mail') {
+      items.push({ type: 'separator' }, { label: 'Remove…', click: () => void removeService(id) });
+    }
+    return items;
+  }
+
+  return { addService, removeService, moveService, rename, toggleMute, serviceMenu };
+}
+
+export interface OverlayDeps {
+  hasWindow(): boolean;
+  showWindow(): void;
+  /** The shown view while it is visible, else null. */
+  visibleView(): { captureJpeg(quality: number): Promise<Buffer>; hide(): void } | null;
+  focusSidebar(): void;
+  sendSidebar(channel: string, payload?: unknown): void;
+}
+
+/** Opens a sidebar overlay over a snapshot of the shown tab. */
+export async function openOverlay(deps: OverlayDeps, channel: string, payload?: unknown): Promise<void> {
+  if (!deps.hasWindow()) return;
+  deps.showWindow();
+  const view = deps.visibleView();
+  if (view) {
+    try {
+      const jpeg = await view.captureJpeg(82);
+      if (jpeg.length)
+        deps.sendSidebar('stage:snapshot', `data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    } catch {
+      // Without a picture the overlay lies over the plain stage.
+    }
+    view.hide();
+  }
+  deps.focusSidebar();
+  deps.sendSidebar(channel, payload);
+}

@@ -1,0 +1,401 @@
+/**
+ * Zedozur's learning store: every reply the user sends, the tone rules and the saved answers, kept in the
+ * encrypted store. Everything runs synchronously on the main loop, changes the shared record in place and
+ * saves it before returning.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Channel } from '../common/records';
+
+/** Learned replies kept at most; each new one then pushes out the oldest. */
+export const MAX_ENTRIES = 500;
+const MAX_RULES = 4000;
+const SAME_CONTACT_BONUS = 0.35;
+const SAME_LANG_BONUS = 0.15;
+const ANSWER_THRESHOLD = 0.34;
+
+export type UsedAs = 'as-is' | 'edited' | 'own';
+
+export interface LearnedReply {
+  id: string;
+  at: string;
+  channel: string;
+  accountId: string | null;
+  account: string;
+  contact: string;
+  contactName: string;
+  subject: string;
+  context: string;
+  text: string;
+  aiDraft: string | null;
+  usedAs: UsedAs;
+  editRatio: number | null;
+  lang: 'he' | 'en';
+  editedByUser?: boolean;
+}
+
+export interface SavedAnswer {
+  id: string;
+  question: string;
+  answer: string;
+  at: string;
+}
+
+export type ListedReply = Pick<
+  LearnedReply,
+  | 'id'
+  | 'at'
+  | 'channel'
+  | 'account'
+  | 'contact'
+  | 'contactName'
+  | 'subject'
+  | 'text'
+  | 'usedAs'
+  | 'editRatio'
+  | 'lang'
+>;
+
+export interface LearnStats {
+  count: number;
+  asIs: number;
+  edited: number;
+  noEditPct: number | null;
+  answers: number;
+  hasRules: boolean;
+  own: number;
+  enabled: boolean;
+}
+
+/** The members of the encrypted store that learning reads and changes. */
+export interface LearnRecord {
+  config: { learning?: boolean; toneRules?: string };
+  learned: LearnedReply[];
+  savedAnswers?: SavedAnswer[];
+}
+
+export interface LearnDeps {
+  store: { load(): LearnRecord; save(): void };
+  now?: () => Date;
+  uuid?: () => string;
+}
+
+/** What the backend knows about a reply it has just sent; every member may be missing. */
+export interface SentReply {
+  channel?: Channel | string;
+  accountId?: string | null;
+  account?: string;
+  contact?: string;
+  contactName?: string;
+  subject?: string;
+  context?: string;
+  text?: string;
+  aiDraft?: string | null;
+}
+
+export interface SimilarQuery {
+  subject?: string;
+  context?: string;
+  contact?: string;
+  lang?: string;
+}
+
+/** Every run of whitespace becomes one space; the ends are trimmed. */
+export function norm(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** "he" when the text has more than 8 Hebrew characters and at least 0.3 times as many as ASCII letters. */
+export function detectLang(text: string): 'he' | 'en' {
+  let hebrew = 0;
+  let latin = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x0590 && c <= 0x05ff) hebrew++;
+    else if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122)) latin++;
+  }
+  // Whole numbers, so that 9 against 30 is not lost to rounding of 0.3.
+  return hebrew > 8 && hebrew * 10 >= latin * 3 ? 'he' : 'en';
+}
+
+const WORD = /[\p{L}\p{N}]{2,}/gu;
+const MAX_WORDS = 4000;
+
+/** The distinct lower-cased words (runs of two or more letters or digits, any script) of the first 4000. */
+export function tokens(text: string): Set<string> {
+  const words = new Set<string>();
+  let runs = 0;
+  for (const match of text.toLowerCase().matchAll(WORD)) {
+    words.add(match[0]);
+    if (++runs === MAX_WORDS) break;
+  }
+  return words;
+}
+
+const MAX_COMPARED = 1500;
+
+/** How much of Zedozur's text was changed in the text sent: edit distance over the longer length, 0 to 1. */
+export function editRatio(draft: string, sent: string): number {
+  const { distance, length } = editCounts(draft, sent);
+  return length === 0 ? 0 : distance / length;
+}
+
+function editCounts(draft: string, sent: string): { distance: number; length: number } {
+  const a = norm(draft).slice(0, MAX_COMPARED);
+  const b = norm(sent).slice(0, MAX_COMPARED);
+  return { distance: levenshtein(a, b), length: Math.max(a.length, b.length) };
+}
+
+// One bit mask per UTF-16 code unit, filled for the current block of the pattern and cleared after it.
+const PEQ = new Uint32Array(0x10000);
+let carries = new Int8Array(MAX_COMPARED);
+
+/**
+ * Levenshtein distance by Myers' bit-parallel method, in blocks of 32 rows: each block is run across the
+ * whole text, handing the change of its bottom row in every column to the block below. Gives the same
+ * distance as the row-by-row table in a thirty-second of the steps.
+ */
+function levenshtein(x: string, y: string): number {
+  const [a, b] = x.length <= y.length ? [x, y] : [y, x];
+  const m = a.length;
+  const n = b.length;
+  if (m === 0) return n;
+  if (carries.length < n) carries = new Int8Array(n);
+  // The top row of the table grows by one per column.
+  carries.fill(1, 0, n);
+  let score = m;
+  for (let start = 0; start < m; start += 32) {
+    const end = Math.min(start + 32, m);
+    for (let i = start; i < end; i++) PEQ[a.charCodeAt(i)]! |= 1 << (i - start);
+    const high = 1 << (end - 1 - start);
+    const last = end === m;
+    let pv = -1;
+    let mv = 0;
+    for (let j = 0; j < n; j++) {
+      const hin = carries[j]!;
+      let eq = PEQ[b.charCodeAt(j)]!;
+      const xv = eq | mv;
+      if (hin < 0) eq |= 1;
+      const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq;
+      let ph = mv | ~(xh | pv);
+      let mh = pv & xh;
+      const hout = ph & high ? 1 : mh & high ? -1 : 0;
+      ph <<= 1;
+      mh <<= 1;
+      if (hin < 0) mh |= 1;
+      else if (hin > 0) ph |= 1;
+      pv = mh | ~(xv | ph);
+      mv = ph & xv;
+      if (last) score += hout;
+      else carries[j] = hout;
+    }
+    for (let i = start; i < end; i++) PEQ[a.charCodeAt(i)] = 0;
+  }
+  return score;
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function jaccard(a: Set<string>, b: Set<string>): number {
+  if (a.size === 0 && b.size === 0) return 0;
+  let both = 0;
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  for (const word of small) if (large.has(word)) both++;
+  return both / (a.size + b.size - both);
+}
+
+function instantOf(at: string): number {
+  const t = Date.parse(at);
+  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+}
+
+export function createLearn(deps: LearnDeps) {
+  const now = deps.now ?? (() => new Date());
+  const uuid = deps.uuid ?? randomUUID;
+  const load = () => deps.store.load();
+  const save = () => deps.store.save();
+
+  function savedAnswers(): SavedAnswer[] {
+    const s = load();
+    s.savedAnswers ??= [];
+    return s.savedAnswers;
+  }
+
+  return {
+    detectLang,
+
+    /** Remembers a sent reply; none when learning is off or the text is blank. */
+    record(input: SentReply): LearnedReply | null {
+      const s = load();
+      const text = str(input.text);
+      if (s.config.learning === false || !norm(text)) return null;
+      const draft = str(input.aiDraft);
+      let editRatio: number | null = null;
+      let usedAs: UsedAs = 'own';
+      if (draft) {
+        const counts = editCounts(draft, text);
+        // Rounded on whole numbers, so that halves go up exactly.
+        editRatio = counts.length === 0 ? 0 : Math.round((counts.distance * 100) / counts.length) / 100;
+        usedAs = norm(draft) === norm(text) ? 'as-is' : 'edited';
+      }
+      const entry: LearnedReply = {
+        id: uuid(),
+        at: now().toISOString(),
+        channel: str(input.channel) || 'gmail',
+        accountId: typeof input.accountId === 'string' ? input.accountId : null,
+        account: str(input.account),
+        contact: str(input.contact).toLowerCase(),
+        contactName: str(input.contactName).slice(0, 200),
+        subject: str(input.subject).slice(0, 300),
+        context: str(input.context).slice(0, 2000),
+        text: text.slice(0, 6000),
+        aiDraft: draft ? draft.slice(0, 6000) : null,
+        usedAs,
+        editRatio,
+        lang: detectLang(text),
+      };
+      s.learned.unshift(entry);
+      if (s.learned.length > MAX_ENTRIES) s.learned.length = MAX_ENTRIES;
+      save();
+      return entry;
+    },
+
+    /** The n learned replies most like the query, the same contact and language counting extra. */
+    similar(query: SimilarQuery, n = 5): LearnedReply[] {
+      const words = tokens(`${str(query.subject)} ${str(query.context)}`);
+      const contact = str(query.contact).toLowerCase();
+      const lang = str(query.lang);
+      const scored = load().learned.map((entry) => {
+        let score = jaccard(words, tokens(`${entry.subject} ${entry.context}`));
+        if (contact && entry.contact === contact) score += SAME_CONTACT_BONUS;
+        if (lang && entry.lang === lang) score += SAME_LANG_BONUS;
+        return { entry, score, at: instantOf(entry.at) };
+      });
+      scored.sort((p, q) => q.score - p.score || q.at - p.at);
+      return scored.slice(0, Math.max(0, n)).map((s) => s.entry);
+    },
+
+    stats(): LearnStats {
+      const s = load();
+      let asIs = 0;
+      let edited = 0;
+      let own = 0;
+      for (const entry of s.learned) {
+        if (entry.usedAs === 'as-is') asIs++;
+        else if (entry.usedAs === 'edited') edited++;
+        else if (entry.usedAs === 'own') own++;
+      }
+      return {
+        count: s.learned.length,
+        asIs,
+        edited,
+        noEditPct: asIs + edited === 0 ? null : Math.round((asIs * 100) / (asIs + edited)),
+        answers: s.savedAnswers?.length ?? 0,
+        hasRules: Boolean(s.config.toneRules?.trim()),
+        own,
+        enabled: s.config.learning !== false,
+      };
+    },
+
+    /** The learned replies as the page may list them, newest first: no drafts, context or account ids. */
+    publicList(): ListedReply[] {
+      return load().learned.map((e) => ({
+        id: e.id,
+        at: e.at,
+        channel: e.channel,
+        account: e.account,
+        contact: e.contact,
+        contactName: e.contactName,
+        subject: e.subject,
+        text: e.text,
+        usedAs: e.usedAs,
+        editRatio: e.editRatio,
+        lang: e.lang,
+      }));
+    },
+
+    /** The user's correction of a learned reply's text. */
+    update(id: string, text: string): true {
+      const entry = load().learned.find((e) => e.id === id);
+      if (!entry) throw new Error('That reply is no longer in the list.');
+      const sent = str(text);
+      if (!norm(sent)) throw new Error('The reply cannot be empty. Delete it instead.');
+      entry.text = sent.slice(0, 6000);
+      entry.lang = detectLang(entry.text);
+      entry.editedByUser = true;
+      save();
+      return true;
+    },
+
+    remove(id: string): true {
+      const learned = load().learned;
+      for (let i = learned.length - 1; i >= 0; i--) if (learned[i]!.id === id) learned.splice(i, 1);
+      save();
+      return true;
+    },
+
+    clear(): true {
+      load().learned.length = 0;
+      save();
+      return true;
+    },
+
+    rules(): string {
+      return load().config.toneRules ?? '';
+    },
+
+    setRules(text: string): true {
+      load().config.toneRules = str(text).slice(0, MAX_RULES);
+      save();
+      return true;
+    },
+
+    answers: savedAnswers,
+
+    /** Saves a new answer first in the list, or replaces the one with that id in its place. */
+    saveAnswer(input: { id?: string | null; question?: string; answer?: string }): true {
+      const question = str(input.question).trim();
+      const answer = str(input.answer).trim();
+      if (!question || !answer) throw new Error('Fill in both the question and the answer.');
+      const list = savedAnswers();
+      const at = now().toISOString();
+      const found = input.id ? list.find((a) => a.id === input.id) : undefined;
+      if (found) {
+        found.question = question.slice(0, 500);
+        found.answer = answer.slice(0, 6000);
+        found.at = at;
+      } else {
+        list.unshift({ id: uuid(), question: question.slice(0, 500), answer: answer.slice(0, 6000), at });
+      }
+      save();
+      return true;
+    },
+
+    deleteAnswer(id: string): true {
+      const list = savedAnswers();
+      for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) list.splice(i, 1);
+      save();
+      return true;
+    },
+
+    /** Saved answers whose question's words are mostly in the text, best first. */
+    relevantAnswers(text: string, n = 3): SavedAnswer[] {
+      const words = tokens(str(text));
+      if (words.size === 0) return [];
+      const scored = savedAnswers().map((answer) => {
+        const asked = tokens(answer.question);
+        let found = 0;
+        for (const word of asked) if (words.has(word)) found++;
+        return { answer, score: asked.size ? found / asked.size : 0 };
+      });
+      return scored
+        .filter((s) => s.score >= ANSWER_THRESHOLD)
+        .sort((p, q) => q.score - p.score)
+        .slice(0, Math.max(0, n))
+        .map((s) => s.answer);
+    },
+  };
+}
+
+export type Learn = ReturnType<typeof createLearn>;

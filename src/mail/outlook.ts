@@ -30,7 +30,7 @@ export interface OutgoingMail {
 }
 
 export interface OutlookDeps {
-  fetch: typeof fetch;
+  fetch?: typeof fetch;
   /** Graph's address without the version, GRAPH_HOST unless tests point it at a fake. */
   base?: string;
   sleep?: (ms: number) => Promise<void>;
@@ -53,7 +53,8 @@ interface Answer {
 
 type Json = Record<string, unknown>;
 
-export function createOutlook(deps: OutlookDeps) {
+export function createOutlook(deps: OutlookDeps = {}) {
+  const fetchFn = deps.fetch ?? fetch;
   const base = `${(deps.base ?? GRAPH_HOST).replace(/\/+$/, '')}/v1.0/me`;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const retryWaitMax = deps.retryWaitMax ?? RETRY_WAIT_MAX_MS;
@@ -66,7 +67,7 @@ export function createOutlook(deps: OutlookDeps) {
       'content-type': 'application/json',
     };
     if (call.preferHtml) headers.prefer = PREFER_HTML;
-    const res = await deps.fetch(`${base}${path}${call.query ? `?${call.query}` : ''}`, {
+    const res = await fetchFn(`${base}${path}${call.query ? `?${call.query}` : ''}`, {
       method: call.method ?? 'GET',
       headers,
       body: call.json === undefined ? undefined : JSON.stringify(call.json),

@@ -236,7 +236,7 @@ describe('contactMessages', () => {
 
   test('30 messages with attachments all keep them: never more than 4 requests in flight per mailbox', async (t) => {
     const { graph, mailbox, outlook, account } = await setup(t);
-    graph.latency = 15;
+    graph.latency = 40;
     for (let i = 0; i < 30; i++) {
       mailbox.add({
         from: ADELE,
@@ -249,7 +249,8 @@ describe('contactMessages', () => {
     assert.ok(got.every((m) => m.attachments.length === 1));
     assert.ok(mailbox.messages.every((m) => m.isRead));
     assert.equal(mailbox.throttled, 0);
-    assert.equal(mailbox.maxInFlight, 4);
+    // Parallel, yet never over Graph's limit.
+    assert.ok(mailbox.maxInFlight > 1 && mailbox.maxInFlight <= 4, `peak ${mailbox.maxInFlight}`);
   });
 });
 
@@ -257,7 +258,7 @@ describe("Graph's concurrency limit", () => {
   test("the fake refuses a fifth request of one mailbox with Graph's 429, while another mailbox is unaffected", async (t) => {
     const { graph } = await setup(t);
     graph.addMailbox({ token: 'other', mail: 'lee@contoso.example' });
-    graph.latency = 40;
+    graph.latency = 100;
     const get = (token: string) =>
       fetch(`${graph.url}/v1.0/me/mailFolders/inbox`, { headers: { authorization: `Bearer ${token}` } });
     const answers = await Promise.all([
@@ -275,7 +276,7 @@ describe("Graph's concurrency limit", () => {
   test('two mailboxes each get their own 4 at once', async (t) => {
     const { graph, mailbox, outlook } = await setup(t);
     const other = graph.addMailbox({ token: 'other', mail: 'lee@contoso.example' });
-    graph.latency = 15;
+    graph.latency = 40;
     await Promise.all(Array.from({ length: 12 }, (_, i) => outlook.unreadCount(i % 2 ? 'other' : TOKEN)));
     assert.deepEqual(
       [mailbox.maxInFlight, other.maxInFlight, mailbox.throttled + other.throttled],

@@ -1,0 +1,365 @@
+import type { AppBridge } from '../ui/bridge';
+import { ui } from '../ui/icons';
+import type { PublicService } from './labels';
+import { brandFor, type Rail } from './rail';
+
+/** The host of WeChat for Web, shown for a WeChat tab in web mode. */
+const WECHAT_WEB_HOST = 'web.wechat.com';
+
+/** One row of the switcher: a service, or the one mail-search item. */
+export type SwitcherItem =
+  | { kind: 'service'; service: PublicService; id: string; name: string; meta: string }
+  | { kind: 'mail'; text: string; name: string; meta: string };
+
+/** The switcher's rows for the field's text, services in sidebar order and mail search last. */
+export function buildItems(services: PublicService[], text: string, mod: string): SwitcherItem[] {
+  const query = text.trim().toLowerCase();
+  const items: SwitcherItem[] = [];
+  services.forEach((s, i) => {
+    const name = s.label ? `${s.name} · ${s.label}` : s.name;
+    if (query && !name.toLowerCase().includes(query) && !s.id.toLowerCase().includes(query)) return;
+    const meta: string[] = [];
+    if (i < 9) meta.push(`${mod}${i + 1}`);
+    if (s.unread !== null && s.unread !== 0) meta.push(`${s.unread} unread`);
+    items.push({ kind: 'service', service: s, id: s.id, name, meta: meta.join(' · ') });
+  });
+  if (query) {
+    const typed = text.trim();
+    items.push({ kind: 'mail', text: typed, name: `Search all mail for “${typed}”`, meta: 'Gmail + Outlook' });
+  }
+  return items;
+}
+
+/** A catalog listing as `app:catalog` answers it. */
+interface Listing {
+  type: string;
+  name: string;
+  desc: string;
+  added: boolean;
+  single: boolean;
+}
+
+function readListings(v: unknown): Listing[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((l): l is Record<string, unknown> => typeof l === 'object' && l !== null && typeof l.type === 'string')
+    .map((l) => ({
+      type: l.type as string,
+      name: typeof l.name === 'string' ? l.name : (l.type as string),
+      desc: typeof l.desc === 'string' ? l.desc : '',
+      added: l.added === true,
+      single: l.single === true,
+    }));
+}
+
+type Choice = { id: string } | { mailSearch: string } | null;
+
+/** The switcher, adder and renamer overlays of the sidebar page. */
+export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
+  const stage = doc.getElementById('stage') ?? doc.body;
+
+  function el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    props: Partial<HTMLElementTagNameMap[K]> = {},
+    ...children: (Node | string)[]
+  ): HTMLElementTagNameMap[K] {
+    const node = doc.createElement(tag);
+    Object.assign(node, props);
+    node.append(...children);
+    return node;
+  }
+
+  function kbd(text: string): HTMLElement {
+    return el('kbd', { textContent: text });
+  }
+
+  function overlay(id: string, label: string, wide: boolean, ...content: Node[]) {
+    const panel = el('div', { className: 'panel' }, ...content);
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
+    panel.setAttribute('aria-label', label);
+    const root = el('div', { id, className: wide ? 'overlay wide' : 'overlay', hidden: true }, panel);
+    // Only a press on the backdrop itself dismisses; presses inside the panel do not.
+    root.addEventListener('mousedown', (e) => {
+      if (e.target === root) closeOverlay(root);
+    });
+    stage.append(root);
+    return root;
+  }
+
+  function closeOverlay(root: HTMLElement, choice: Choice = null): void {
+    if (root.hidden) return;
+    root.hidden = true;
+    rail.clearSnapshot();
+    void app.invoke('switcher:close', choice).catch(() => {});
+  }
+
+  // The switcher.
+  const field = el('input', {
+    id: 'switcherQuery',
+    type: 'text',
+    placeholder: 'Jump to a service, or search all mail…',
+    autocomplete: 'off',
+    spellcheck: false,
+    dir: 'auto',
+  });
+  field.setAttribute('role', 'combobox');
+  field.setAttribute('aria-controls', 'switcherList');
+  field.setAttribute('aria-expanded', 'true');
+  field.setAttribute('aria-autocomplete', 'list');
+  field.setAttribute('aria-label', 'Search and jump');
+  const results = el('ul', { id: 'switcherList', className: 'results' });
+  results.setAttribute('role', 'listbox');
+  results.setAttribute('aria-label', 'Results');
+  const switcherHint = el(
+    'div',
+    { className: 'hint' },
+    kbd('↑'),
+    kbd('↓'),
+    ' move · ',
+    kbd('Enter'),
+    ' open · ',
+    kbd('Esc'),
+    ' close · ',
+    kbd('Ctrl'),
+    '+',
+    kbd('1…9'),
+    ' jumps directly',
+  );
+  const switcher = overlay('switcher', 'Search and jump', false, field, results, switcherHint);
+  let items: SwitcherItem[] = [];
+  let selection = 0;
+
+  function renderResults(): void {
+    results.replaceChildren(
+      ...items.map((item, i) => {
+        const mark = item.kind === 'service' ? brandFor(item.service, 'small') : ui.icon('search', 'mark');
+        const row = el(
+          'li',
+          { id: `result-${i}`, className: i === selection ? 'row selected' : 'row' },
+          mark,
+          el('span', { className: 'title', dir: 'auto', textContent: item.name }),
+          el('span', { className: 'meta', textContent: item.meta }),
+        );
+        row.setAttribute('role', 'option');
+        row.setAttribute('aria-selected', String(i === selection));
+        row.addEventListener('mousemove', () => {
+          if (selection !== i) select(i);
+        });
+        row.addEventListener('click', () => choose(item));
+        return row;
+      }),
+    );
+    field.setAttribute('aria-activedescendant', items.length ? `result-${selection}` : '');
+  }
+
+  function select(i: number): void {
+    selection = Math.max(0, Math.min(i, items.length - 1));
+    renderResults();
+    results.children[selection]?.scrollIntoView({ block: 'nearest' });
+  }
+
+  function rebuild(): void {
+    items = buildItems(rail.state().services, field.value, rail.mod);
+    selection = 0;
+    renderResults();
+  }
+
+  function choose(item: SwitcherItem | undefined): void {
+    if (!item) return;
+    closeOverlay(switcher, item.kind === 'mail' ? { mailSearch: item.text } : { id: item.id });
+  }
+
+  function openSwitcher(): void {
+    switcher.hidden = false;
+    field.value = '';
+    rebuild();
+    field.focus();
+  }
+
+  field.addEventListener('input', rebuild);
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'ArrowDown') select(selection + 1);
+    else if (e.key === 'ArrowUp') select(selection - 1);
+    else if (e.key === 'Enter') choose(items[selection]);
+    else return;
+    e.preventDefault();
+  });
+
+  // The adder.
+  const grid = el('div', { className: 'cards' });
+  const mine = el('ul', { className: 'mine' });
+  const adder = overlay(
+    'adder',
+    'Add a service',
+    true,
+    el('h2', { textContent: 'Add a service' }),
+    el('p', {
+      className: 'note',
+      textContent:
+        'Each one signs in on its own official page and keeps its own session, so you can add the same service twice for a second account.',
+    }),
+    grid,
+    el('h3', { textContent: 'Your services' }),
+    el('p', {
+      className: 'note',
+      textContent: 'Remove one to take it out of the sidebar and sign this app out of it. Home and Inbox always stay.',
+    }),
+    mine,
+    el(
+      'div',
+      { className: 'hint' },
+      'Right-click any item in the sidebar to rename, mute, reorder or remove it',
+      ' · ',
+      kbd('Esc'),
+      ' to close',
+    ),
+  );
+  // Services removed while the adder is open, until the next state catches up.
+  const removed = new Set<string>();
+
+  function card(l: Listing): HTMLButtonElement {
+    const taken = l.single && l.added;
+    const name = el('strong', { textContent: l.name });
+    if (l.added && !l.single) name.append(' (another account)');
+    const button = el(
+      'button',
+      { type: 'button', className: 'card', title: taken ? `${l.name} is already in the sidebar` : `Add ${l.name}` },
+      brandFor(l),
+      el('span', { className: 'text' }, name, el('span', { className: 'desc', textContent: l.desc })),
+    );
+    button.dataset.type = l.type;
+    if (taken) button.append(ui.icon('check', 'ok added'));
+    button.addEventListener('click', () => {
+      adder.hidden = true;
+      rail.clearSnapshot();
+      void app.invoke('app:addService', l.type).catch(() => {});
+    });
+    return button;
+  }
+
+  function subline(s: PublicService): string {
+    if (s.label) return s.label;
+    if (s.type === 'wechat') return s.kind === 'web' ? WECHAT_WEB_HOST : 'Desktop app launcher';
+    return 'Web app';
+  }
+
+  function renderMine(): void {
+    const list = rail.state().services.filter((s) => s.type !== 'home' && s.type !== 'mail' && !removed.has(s.id));
+    if (!list.length) {
+      mine.replaceChildren(el('li', { className: 'empty', textContent: 'Nothing to remove yet.' }));
+      return;
+    }
+    mine.replaceChildren(
+      ...list.map((s) => {
+        const remove = el(
+          'button',
+          {
+            type: 'button',
+            className: 'btn danger',
+            title: `Remove ${s.name}${s.label ? ` (${s.label})` : ''}`,
+          },
+          ui.icon('trash'),
+          'Remove',
+        );
+        remove.addEventListener('click', async () => {
+          remove.disabled = true;
+          const gone = await app.invoke('app:removeService', s.id).catch(() => false);
+          remove.disabled = false;
+          if (gone === true) {
+            removed.add(s.id);
+            renderMine();
+            await fillAdder();
+          }
+        });
+        const row = el(
+          'li',
+          { className: 'mine-row' },
+          brandFor(s),
+          el(
+            'span',
+            { className: 'text' },
+            el('strong', { dir: 'auto', textContent: s.name }),
+            el('span', { className: 'desc', dir: 'auto', textContent: subline(s) }),
+          ),
+          remove,
+        );
+        row.dataset.id = s.id;
+        return row;
+      }),
+    );
+  }
+
+  async function fillAdder(): Promise<void> {
+    const listings = readListings(await app.invoke('app:catalog').catch(() => []));
+    grid.replaceChildren(...listings.map(card));
+    renderMine();
+  }
+
+  async function openAdder(): Promise<void> {
+    removed.clear();
+    await fillAdder();
+    adder.hidden = false;
+    grid.querySelector<HTMLElement>('.card')?.focus();
+  }
+
+  // The renamer.
+  const nameField = el('input', { id: 'renameField', type: 'text', maxLength: 24, dir: 'auto', autocomplete: 'off' });
+  nameField.setAttribute('aria-label', 'Account name');
+  const cancel = el('button', { type: 'button', className: 'btn', textContent: 'Cancel' });
+  const save = el('button', { type: 'button', className: 'btn primary', textContent: 'Save' });
+  const renamer = overlay(
+    'renamer',
+    'Rename',
+    false,
+    el('h2', { textContent: 'Account name' }),
+    el('p', {
+      className: 'note',
+      textContent:
+        'Shown under the icon, so you can tell two accounts of the same service apart (for example "Work" and "Personal")',
+    }),
+    nameField,
+    el('div', { className: 'actions' }, cancel, save),
+  );
+  let renaming = '';
+
+  function saveName(): void {
+    void app.invoke('app:rename', { id: renaming, label: nameField.value.trim() }).catch(() => {});
+    closeOverlay(renamer);
+  }
+
+  function openRenamer(payload: unknown): void {
+    const { id, label } = (typeof payload === 'object' && payload !== null ? payload : {}) as {
+      id?: unknown;
+      label?: unknown;
+    };
+    if (typeof id !== 'string') return;
+    renaming = id;
+    nameField.value = typeof label === 'string' ? label : '';
+    renamer.hidden = false;
+    nameField.focus();
+    nameField.select();
+  }
+
+  save.addEventListener('click', saveName);
+  cancel.addEventListener('click', () => closeOverlay(renamer));
+  nameField.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      saveName();
+    }
+  });
+
+  function start(): void {
+    ui.hydrate(stage);
+    app.on('switcher:open', openSwitcher);
+    app.on('add:open', () => void openAdder());
+    app.on('rename:open', openRenamer);
+    doc.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      for (const root of [switcher, adder, renamer]) closeOverlay(root);
+    });
+  }
+
+  return { start };
+}

@@ -84,8 +84,9 @@ export function createOutlook(deps: OutlookDeps = {}) {
     }
     if (answer.status === 202 || answer.status === 204) return undefined;
     const parsed = parseObject(answer.body);
-    if (answer.status < 200 || answer.status > 299)
+    if (answer.status < 200 || answer.status > 299) {
       throw new Error(`Outlook: ${failure(parsed, answer.status)}`);
+    }
     return parsed;
   }
 

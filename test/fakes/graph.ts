@@ -186,7 +186,7 @@ const ATTACHMENT_PROPS = [
   'contentBytes',
 ];
 const USER_PROPS = ['id', 'displayName', 'mail', 'userPrincipalName', 'givenName', 'surname'];
-const SORTABLE = ['receivedDateTime', 'sentDateTime', 'subject', 'createdDateTime'];
+const SORTABLE = ['receivedDateTime', 'sentDateTime', 'subject'];
 const FILTERABLE = ['conversationId', 'isRead', 'subject', 'parentFolderId', 'from/emailAddress/address'];
 const DEFAULT_PAGE = 10;
 const MAX_PAGE = 1000;
@@ -395,7 +395,7 @@ export async function startGraph(): Promise<GraphFake> {
         "The query parameter '$filter' is not supported with '$search'.",
       );
     }
-    let found = messages.filter((m) => !m.isDraft || search === null);
+    let found = messages;
     if (filter !== null) found = found.filter(parseFilter(filter, mailbox));
     if (search !== null) found = found.filter(parseSearch(search));
     found = [...found].sort(parseOrder(search === null ? orderby : null));
@@ -633,8 +633,8 @@ function parseOrder(orderby: string | null): (a: GraphMessage, b: GraphMessage) 
     throw new GraphError(400, 'BadRequest', `Invalid $orderby expression '${orderby}'.`);
   }
   const sign = dir.toLowerCase() === 'desc' ? -1 : 1;
-  const field = (m: GraphMessage) =>
-    key === 'createdDateTime' ? m.receivedDateTime : String(m[key as keyof GraphMessage]);
+  const field = (m: GraphMessage): string | number =>
+    key === 'subject' ? m.subject : Date.parse(key === 'sentDateTime' ? m.sentDateTime : m.receivedDateTime);
   return (a, b) => sign * (field(a) < field(b) ? -1 : field(a) > field(b) ? 1 : 0);
 }
 

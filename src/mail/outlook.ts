@@ -9,6 +9,7 @@ import {
   type HeaderRecord,
   type StoredAccount,
 } from '../common/records';
+import { addresses } from './gmail';
 
 export const GRAPH_HOST = 'https://graph.microsoft.com';
 export const SELECT = 'id,subject,from,receivedDateTime,isRead,bodyPreview,conversationId';
@@ -233,9 +234,9 @@ export function createOutlook(deps: OutlookDeps = {}) {
       method: 'POST',
       json: {
         message: {
-          subject: mail.subject ?? '',
-          body: { contentType: 'Text', content: mail.body ?? '' },
-          toRecipients: addresses(mail.to).map((address) => ({ emailAddress: { address } })),
+          subject: text(mail.subject),
+          body: { contentType: 'Text', content: text(mail.body) },
+          toRecipients: addresses(text(mail.to)).map((address) => ({ emailAddress: { address } })),
         },
         saveToSentItems: true,
       },
@@ -321,11 +322,6 @@ function segment(id: unknown): string {
 export function replyHtml(body: string): string {
   const escaped = String(body).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   return `<div>${escaped.replace(/\r?\n/g, '<br>')}</div>`;
-}
-
-/** Every run of address characters around an "@", in order, duplicates kept. */
-export function addresses(value: string | undefined): string[] {
-  return value ? (value.match(/[^\s<>,;"']+@[^\s<>,;"']+/g) ?? []) : [];
 }
 
 interface Person {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { addresses, fullOf, headerOf, replyHtml, searchValue } from '../../src/mail/outlook';
+import { addresses } from '../../src/mail/gmail';
+import { fullOf, headerOf, replyHtml, searchValue } from '../../src/mail/outlook';
 
 const account = { id: 'acc-1', email: 'Me@Contoso.example' };
 
@@ -165,7 +166,8 @@ describe('query and body encodings', () => {
     ['no address here', []],
   ];
   for (const [value, want] of recipientTexts) {
-    test(`recipients of ${JSON.stringify(value)}`, () => assert.deepEqual(addresses(value), want));
+    test(`send finds the recipients of ${JSON.stringify(value)}`, () =>
+      assert.deepEqual(addresses(value), want));
   }
 });
 

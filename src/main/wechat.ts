@@ -2,7 +2,7 @@ import { posix, win32 } from 'node:path';
 import type { PathKind, Processes } from '../platform/desktop';
 
 /** The host of WeChat for Web, Tencent's official web page. */
-export const WECHAT_WEB_HOST = 'wx.qq.com';
+export const WECHAT_WEB_HOST = 'web.wechat.com';
 
 const WINDOWS_CANDIDATES = [
   'C:\\Program Files\\Tencent\\Weixin\\Weixin.exe',

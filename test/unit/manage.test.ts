@@ -289,7 +289,7 @@ describe('serviceMenu', () => {
           'Mute notifications',
           'Move up',
           'Move down',
-          'Try WeChat for Web (wx.qq.com)',
+          'Try WeChat for Web (web.wechat.com)',
           '---',
           'Remove…',
         ],
@@ -328,7 +328,7 @@ describe('serviceMenu', () => {
     assert.ok(s.m.serviceMenu('whatsapp').some((i) => i.label === 'Unmute notifications'));
     click('whatsapp', 'Unmute notifications');
     assert.deepEqual(s.last()?.muted, []);
-    click('wechat', 'Try WeChat for Web (wx.qq.com)');
+    click('wechat', 'Try WeChat for Web (web.wechat.com)');
     click('gmail', 'Move up');
     click('gmail', 'Remove…');
     await new Promise((r) => setImmediate(r));

@@ -25,7 +25,12 @@ export function buildItems(services: PublicService[], text: string, mod: string)
   });
   if (query) {
     const typed = text.trim();
-    items.push({ kind: 'mail', text: typed, name: `Search all mail for “${typed}”`, meta: 'Gmail + Outlook' });
+    items.push({
+      kind: 'mail',
+      text: typed,
+      name: `Search all mail for “${typed}”`,
+      meta: 'Gmail + Outlook',
+    });
   }
   return items;
 }
@@ -42,7 +47,9 @@ interface Listing {
 function readListings(v: unknown): Listing[] {
   if (!Array.isArray(v)) return [];
   return v
-    .filter((l): l is Record<string, unknown> => typeof l === 'object' && l !== null && typeof l.type === 'string')
+    .filter(
+      (l): l is Record<string, unknown> => typeof l === 'object' && l !== null && typeof l.type === 'string',
+    )
     .map((l) => ({
       type: l.type as string,
       name: typeof l.name === 'string' ? l.name : (l.type as string),
@@ -203,7 +210,8 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
     el('h3', { textContent: 'Your services' }),
     el('p', {
       className: 'note',
-      textContent: 'Remove one to take it out of the sidebar and sign this app out of it. Home and Inbox always stay.',
+      textContent:
+        'Remove one to take it out of the sidebar and sign this app out of it. Home and Inbox always stay.',
     }),
     mine,
     el(
@@ -224,7 +232,11 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
     if (l.added && !l.single) name.append(' (another account)');
     const button = el(
       'button',
-      { type: 'button', className: 'card', title: taken ? `${l.name} is already in the sidebar` : `Add ${l.name}` },
+      {
+        type: 'button',
+        className: 'card',
+        title: taken ? `${l.name} is already in the sidebar` : `Add ${l.name}`,
+      },
       brandFor(l),
       el('span', { className: 'text' }, name, el('span', { className: 'desc', textContent: l.desc })),
     );
@@ -245,7 +257,9 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
   }
 
   function renderMine(): void {
-    const list = rail.state().services.filter((s) => s.type !== 'home' && s.type !== 'mail' && !removed.has(s.id));
+    const list = rail
+      .state()
+      .services.filter((s) => s.type !== 'home' && s.type !== 'mail' && !removed.has(s.id));
     if (!list.length) {
       mine.replaceChildren(el('li', { className: 'empty', textContent: 'Nothing to remove yet.' }));
       return;
@@ -304,7 +318,13 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
   }
 
   // The renamer.
-  const nameField = el('input', { id: 'renameField', type: 'text', maxLength: 24, dir: 'auto', autocomplete: 'off' });
+  const nameField = el('input', {
+    id: 'renameField',
+    type: 'text',
+    maxLength: 24,
+    dir: 'auto',
+    autocomplete: 'off',
+  });
   nameField.setAttribute('aria-label', 'Account name');
   const cancel = el('button', { type: 'button', className: 'btn', textContent: 'Cancel' });
   const save = el('button', { type: 'button', className: 'btn primary', textContent: 'Save' });

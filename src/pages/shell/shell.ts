@@ -1,6 +1,9 @@
 import { bridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
+import { createOverlays } from './overlays';
 import { createRail } from './rail';
 
 ui.hydrate();
-createRail(bridge(), document).start();
+const rail = createRail(bridge(), document);
+rail.start();
+createOverlays(bridge(), document, rail).start();

@@ -68,7 +68,7 @@ export function publicAccount(account: StoredAccount, offline: boolean): PublicA
 }
 
 /** The extra account listed while the WhatsApp Business channel is configured. */
-export function waPublicAccount(
+export function waAccount(
   display: string | null | undefined,
   error: string | null,
   syncedAt: string | null,
@@ -84,6 +84,9 @@ export function waPublicAccount(
     offline,
   };
 }
+
+/** The name this was first exported under; callers use either. */
+export const waPublicAccount = waAccount;
 
 export interface Attachment {
   name: string;
@@ -185,6 +188,25 @@ export interface Conversation {
   tag: Tag | null;
   tagSource: TagSource | null;
   tagWhy: string;
+}
+
+/** A status the user set for a contact (`convState` in the encrypted store). */
+export interface StatusRecord {
+  status: Status;
+  at: string;
+  /** The conversation as it was when the status was set, with the new status. */
+  snap?: Conversation;
+}
+
+/** A tag set by the user or by Zedozur (`tags` in the encrypted store). */
+export interface TagRecord {
+  tag: Tag;
+  source: 'you' | 'ai';
+  /** Zedozur's reason, at most 120 characters. */
+  why?: string;
+  /** The conversation's newest message id when Zedozur was asked. */
+  lastId?: string;
+  at: string;
 }
 
 export interface NewMailNotice extends HeaderRecord {

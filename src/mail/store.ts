@@ -1,0 +1,105 @@
+/**
+ * The encrypted store `mail-store.bin`: every sign-in, setting and decision of the Inbox, read once and
+ * then shared in memory. Modules change the record in place and call `save`, which rewrites it whole.
+ */
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { StatusRecord, StoredAccount, TagRecord } from '../common/records';
+import type { Encryption } from '../platform/types';
+import type { DigestRecord } from './digest';
+import type { LearnedReply, SavedAnswer } from './learn';
+import type { MailConfig } from './settings';
+
+export const STORE_FILE = 'mail-store.bin';
+export const NO_ENCRYPTION =
+  'System encryption (Keychain / DPAPI) is not available; refusing to store tokens in plain text.';
+
+export interface StoreRecord {
+  config: MailConfig;
+  accounts: StoredAccount[];
+  /** Private notes by conversation key. */
+  notes: Record<string, string>;
+  /** Created by its owner on first use. */
+  convState?: Record<string, StatusRecord>;
+  /** Created by its owner on first use. */
+  tags?: Record<string, TagRecord>;
+  digest?: DigestRecord;
+  /** Newest first. */
+  learned: LearnedReply[];
+  savedAnswers?: SavedAnswer[];
+}
+
+/** The defaults; `load` starts from a copy of them and never hands this record out. */
+export const EMPTY: Readonly<StoreRecord> = Object.freeze({
+  config: Object.freeze({ msTenant: 'common', learning: true }),
+  accounts: Object.freeze([]) as unknown as StoredAccount[],
+  notes: Object.freeze({}),
+  learned: Object.freeze([]) as unknown as LearnedReply[],
+});
+
+export interface StoreDeps {
+  encryption: Encryption;
+  /** Full path of `mail-store.bin` in the user-data folder. */
+  file: string;
+}
+
+export function createStore(deps: StoreDeps) {
+  let record: StoreRecord | null = null;
+
+  return {
+    /** The shared record; the first call reads the file, a missing or unreadable one gives the defaults. */
+    load(): StoreRecord {
+      if (!record) record = withDefaults(read(deps));
+      return record;
+    },
+    /** Writes the whole record, encrypted; fails when OS encryption is unavailable (the change stays in memory). */
+    save(): void {
+      if (!record) return;
+      if (!deps.encryption.available()) throw new Error(NO_ENCRYPTION);
+      const data = deps.encryption.encrypt(JSON.stringify(record));
+      try {
+        writeWhole(deps.file, data);
+      } catch (err) {
+        throw new Error(`The Inbox could not save its settings: ${(err as Error).message}`);
+      }
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+/** The file's record, or null when it is missing, cannot be decrypted or is not a JSON record. */
+function read(deps: StoreDeps): Record<string, unknown> | null {
+  if (!deps.encryption.available()) return null;
+  try {
+    const parsed: unknown = JSON.parse(deps.encryption.decrypt(readFileSync(deps.file)));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    // Left on disk as it is: the next successful save replaces it.
+    return null;
+  }
+}
+
+/** Fills in every default of `EMPTY` (stored values win) and drops members of the wrong shape. */
+function withDefaults(saved: Record<string, unknown> | null): StoreRecord {
+  const out: Record<string, unknown> = { ...saved };
+  out.config = { ...EMPTY.config, ...(isRecord(out.config) ? out.config : {}) };
+  out.accounts = Array.isArray(out.accounts) ? out.accounts.filter(isRecord) : [];
+  out.notes = isRecord(out.notes) ? out.notes : {};
+  out.learned = Array.isArray(out.learned) ? out.learned.filter(isRecord) : [];
+  for (const key of ['convState', 'tags', 'digest'] as const) {
+    if (key in out && !isRecord(out[key])) delete out[key];
+  }
+  if ('savedAnswers' in out && !Array.isArray(out.savedAnswers)) delete out.savedAnswers;
+  return out as unknown as StoreRecord;
+}
+
+/** Writes to a temporary file beside the target and renames it over, so a crash never leaves half a file. */
+export function writeWhole(file: string, data: Buffer): void {
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, data, { mode: 0o600 });
+  renameSync(tmp, file);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

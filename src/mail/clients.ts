@@ -36,7 +36,9 @@ export interface AccountClient {
 export type Env = Record<string, string | undefined>;
 
 /** The build's client file, beside this module. */
-export const CLIENTS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'oauth-clients.json');
+function defaultFile(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'oauth-clients.json');
+}
 
 const NO_CLIENT: Record<OAuthProvider, string> = {
   google:
@@ -63,7 +65,7 @@ function pick(env: Env, name: string, fileValue: unknown): string {
 }
 
 /** Reads the build's clients from the file and the environment; a missing or broken file counts as empty. */
-export function readBuiltin(file: string = CLIENTS_FILE, env: Env = process.env): Builtin {
+export function readBuiltin(file: string = defaultFile(), env: Env = process.env): Builtin {
   let parsed: unknown = {};
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -93,6 +95,7 @@ function ownClient(provider: OAuthProvider, config: OwnClients): Client | null {
 }
 
 export interface ClientsDeps {
+  /** `oauth-clients.json` beside this module unless given; a bundle should pass where it copied the file. */
   file?: string;
   env?: Env;
 }

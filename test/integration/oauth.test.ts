@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Client } from '../../src/mail/clients';
-import { createOAuth, type OAuthHosts } from '../../src/mail/oauth';
+import { createOAuth, type OAuthHosts, postForm } from '../../src/mail/oauth';
 import { type Browser, type BrowserOptions, createBrowser } from '../fakes/browser';
 import { type GoogleFake, startGoogle } from '../fakes/google';
 import { type MicrosoftFake, MS_APP_ID, startMicrosoft } from '../fakes/microsoft';
@@ -297,4 +298,98 @@ describe('sign-in endings', () => {
     const { oauth } = setup();
     await assert.rejects(oauth.authorize('yahoo' as 'google', desktop), { message: 'Unknown provider' });
   });
+});
+
+describe('the sign-in fakes refuse what the real services refuse', () => {
+  const verifier = 'v'.repeat(64);
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+
+  /** Gets a code as a browser would, without a loopback server: the redirect is read, not followed. */
+  async function code(authUrl: string, clientId: string, redirectUri: string): Promise<string> {
+    const q = new URLSearchParams({
+      client_id: clientId,
+      response_type: 'code',
+      redirect_uri: redirectUri,
+      scope: 'openid email offline_access https://www.googleapis.com/auth/gmail.modify',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      state: 's',
+    });
+    const visit = await createBrowser().get(`${authUrl}?${q}`);
+    assert.equal(visit.status, 302, visit.body);
+    return new URL(visit.location).searchParams.get('code') ?? '';
+  }
+
+  const redirect = (host: string) => `http://${host}:50000/callback`;
+  const cases: {
+    name: string;
+    provider: 'google' | 'microsoft';
+    change: Record<string, string | undefined>;
+    message: RegExp;
+  }[] = [
+    {
+      name: 'a wrong verifier',
+      provider: 'google',
+      change: { code_verifier: 'w'.repeat(64) },
+      message: /^Invalid code verifier\.$/,
+    },
+    {
+      name: 'a wrong verifier',
+      provider: 'microsoft',
+      change: { code_verifier: 'w'.repeat(64) },
+      message: /^AADSTS50148:/,
+    },
+    {
+      name: 'no verifier',
+      provider: 'microsoft',
+      change: { code_verifier: undefined },
+      message: /^AADSTS900144:.*code_verifier/,
+    },
+    {
+      name: 'another redirect URI',
+      provider: 'google',
+      change: { redirect_uri: redirect('127.0.0.1').replace('50000', '50001') },
+      message: /^Bad Request$/,
+    },
+    {
+      name: 'another redirect URI',
+      provider: 'microsoft',
+      change: { redirect_uri: redirect('localhost').replace('50000', '50001') },
+      message: /^AADSTS50011:/,
+    },
+    {
+      name: 'a missing secret',
+      provider: 'google',
+      change: { client_secret: undefined },
+      message: /^client_secret is missing\.$/,
+    },
+    {
+      name: 'a secret from a public client',
+      provider: 'microsoft',
+      change: { client_secret: 'x' },
+      message: /^AADSTS700025:/,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.provider}: ${c.name}`, async () => {
+      const isGoogle = c.provider === 'google';
+      const redirectUri = redirect(isGoogle ? '127.0.0.1' : 'localhost');
+      const clientId = isGoogle ? 'desktop-client' : MS_APP_ID;
+      const authUrl = isGoogle ? `${google.url}/o/oauth2/v2/auth` : `${ms.url}/common/oauth2/v2.0/authorize`;
+      const tokenUrl = isGoogle ? `${google.url}/token` : `${ms.url}/common/oauth2/v2.0/token`;
+      const form = {
+        client_id: clientId,
+        client_secret: isGoogle ? 'desktop-secret' : undefined,
+        code: await code(authUrl, clientId, redirectUri),
+        redirect_uri: redirectUri,
+        grant_type: 'authorization_code',
+        code_verifier: verifier,
+      };
+      await assert.rejects(postForm(tokenUrl, { ...form, ...c.change }), { message: c.message });
+      // The same code with everything right still works once, and only once.
+      const ok = await postForm(tokenUrl, form);
+      assert.equal(typeof ok.access_token, 'string');
+      await assert.rejects(postForm(tokenUrl, form));
+    });
+  }
 });

@@ -167,3 +167,15 @@ describe('choosing a client', () => {
     assert.deepEqual(createClients({ file: path, env: {} }).hasBuiltin(), { google: false, microsoft: true });
   });
 });
+
+test('the shipped client file is found beside the module and carries no secret', () => {
+  const shipped = readBuiltin(undefined, {});
+  assert.equal(shipped.google?.clientSecret, undefined);
+  assert.deepEqual(createClients({ env: {} }).hasBuiltin(), {
+    google: shipped.google !== null,
+    microsoft: shipped.microsoft !== null,
+  });
+  assert.deepEqual(readBuiltin(undefined, { HALVEX_MS_CLIENT_ID: 'from-env' }).microsoft, {
+    clientId: 'from-env',
+  });
+});

@@ -159,7 +159,7 @@ function common(message: Json, account: GmailAccount) {
   const headers = record(message.payload).headers;
   const from = splitFrom(header(headers, 'From'));
   const labelIds = labels(message);
-  return {
+  const fields = {
     accountId: account.id,
     provider: 'google' as const,
     account: account.email,
@@ -171,14 +171,13 @@ function common(message: Json, account: GmailAccount) {
     date: isoDate(message.internalDate),
     isMe: labelIds.includes('SENT') || from.addr.toLowerCase() === account.email.toLowerCase(),
     unread: labelIds.includes('UNREAD'),
-    headers,
-    labelIds,
   };
+  return { fields, headers, labelIds };
 }
 
 /** A message fetched in the metadata format as a header record. */
 export function toHeader(message: unknown, account: GmailAccount): HeaderRecord {
-  const { headers, labelIds, ...fields } = common(record(message), account);
+  const { fields, headers, labelIds } = common(record(message), account);
   const to = header(headers, 'To');
   const firstTo = to.split(',')[0]?.trim() ?? '';
   const precedence = header(headers, 'Precedence').toLowerCase();
@@ -197,7 +196,7 @@ export function toHeader(message: unknown, account: GmailAccount): HeaderRecord 
 
 /** A message fetched in the full format as a timeline message. */
 export function toMessage(message: unknown, account: GmailAccount): FullMessage {
-  const { headers, labelIds: _labels, ...fields } = common(record(message), account);
+  const { fields, headers } = common(record(message), account);
   const found = walk(record(message).payload);
   return {
     ...fields,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Client, OAuthProvider } from './clients';
@@ -58,7 +58,7 @@ export const PROVIDERS: Readonly<Record<OAuthProvider, ProviderInfo>> = {
   },
 };
 
-export const SIGN_IN_MS = 300_000;
+const SIGN_IN_MS = 300_000;
 
 const TIMED_OUT = 'Sign-in timed out after 5 minutes.';
 const NO_GMAIL =
@@ -73,7 +73,6 @@ export interface OAuthDeps {
   hosts?: OAuthHosts;
   fetch?: typeof fetch;
   now?: () => number;
-  randomBytes?: (size: number) => Buffer;
   /** Arms a timer and returns its cancel function. */
   setTimer?: (fn: () => void, ms: number) => () => void;
 }
@@ -200,14 +199,13 @@ export function createOAuth(deps: OAuthDeps): OAuth {
   const hosts = deps.hosts ?? OAUTH_HOSTS;
   const fetchFn = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
-  const random = deps.randomBytes ?? cryptoRandomBytes;
   const setTimer = deps.setTimer ?? defaultTimer;
 
   async function authorize(provider: OAuthProvider, client: Client): Promise<Token> {
     const info = providerInfo(provider);
-    const verifier = random(48).toString('base64url');
+    const verifier = randomBytes(48).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');
-    const state = random(16).toString('base64url');
+    const state = randomBytes(16).toString('base64url');
 
     let settle!: { resolve: (code: string) => void; reject: (err: Error) => void };
     let decided = false;

@@ -2,7 +2,7 @@
  * The encrypted store `mail-store.bin`: every sign-in, setting and decision of the Inbox, read once and
  * then shared in memory. Modules change the record in place and call `save`, which rewrites it whole.
  */
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { StatusRecord, StoredAccount, TagRecord } from '../common/records';
 import type { Encryption } from '../platform/types';
 import type { DigestRecord } from './digest';
@@ -94,10 +94,14 @@ function withDefaults(saved: Record<string, unknown> | null): StoreRecord {
 }
 
 /** Writes to a temporary file beside the target and renames it over, so a crash never leaves half a file. */
-export function writeWhole(file: string, data: Buffer): void {
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, data, { mode: 0o600 });
-  renameSync(tmp, file);
+export function writeWhole(file: string, data: Buffer, tmp = `${file}.tmp`): void {
+  try {
+    writeFileSync(tmp, data, { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

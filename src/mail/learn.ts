@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Channel } from '../common/records';
+import type { StoreRecord } from './store';
 
 /** Learned replies kept at most; each new one then pushes out the oldest. */
 export const MAX_ENTRIES = 500;
@@ -67,11 +68,7 @@ export interface LearnStats {
 }
 
 /** The members of the encrypted store that learning reads and changes. */
-export interface LearnRecord {
-  config: { learning?: boolean; toneRules?: string };
-  learned: LearnedReply[];
-  savedAnswers?: SavedAnswer[];
-}
+export type LearnRecord = Pick<StoreRecord, 'config' | 'learned' | 'savedAnswers'>;
 
 export interface LearnDeps {
   store: { load(): LearnRecord; save(): void };

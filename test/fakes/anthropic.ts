@@ -19,6 +19,8 @@ export interface FakeAnthropic extends FakeServer {
   bodies: Array<Record<string, unknown>>;
   /** Queues answers for the coming requests; a request with nothing queued gets a 500. */
   script(...answers: Scripted[]): void;
+  /** Forgets the request log, the bodies and any answer still queued. */
+  reset(): void;
 }
 
 const ERRORS: Record<number, { type: string; message: string }> = {
@@ -86,6 +88,11 @@ export async function startAnthropic(opts: { key?: string } = {}): Promise<FakeA
   fake.bodies = [];
   fake.script = (...answers) => {
     queue.push(...answers);
+  };
+  fake.reset = () => {
+    fake.resetStats();
+    fake.bodies.length = 0;
+    queue.length = 0;
   };
   return fake;
 }

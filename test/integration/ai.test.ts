@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  analyzePrompt,
+  type ContactTimeline,
+  createAi,
+  type DigestConversation,
+  MODEL,
+  SYSTEM_PROMPT,
+  transformPrompt,
+} from '../../src/mail/ai';
+import { type FakeAnthropic, type Scripted, startAnthropic } from '../fakes/anthropic';
+
+const TIMELINE: ContactTimeline = {
+  name: 'Dana Levi',
+  addr: 'dana@example.com',
+  messages: [
+    {
+      provider: 'google',
+      isMe: false,
+      from: 'Dana Levi',
+      fromAddr: 'dana@example.com',
+      date: '2026-12-20T09:00:00.000Z',
+      subject: 'Quote',
+      text: 'Can you send the price for 200 units by Thursday?',
+      html: '',
+    },
+  ],
+};
+
+const CONV: DigestConversation = {
+  key: 'dana@example.com',
+  name: 'Dana Levi',
+  addr: 'dana@example.com',
+  status: 'open',
+  needsReply: true,
+  unread: true,
+  lastFromMe: false,
+  lastDate: '2026-12-20T09:00:00.000Z',
+  noReply: false,
+  subject: 'Quote',
+  snippet: 'Can you send the price',
+};
+
+const ANALYSIS = {
+  summary: 'Dana asks for a price for 200 units.',
+  want: 'The price by Thursday.',
+  next_step: { action: 'send-price', text: 'Reply with the price for 200 units' },
+  sentiment: 'neutral',
+  intent: 'Price quote',
+  drafts: { short: 'Hi Dana, 4 USD each.', normal: 'Hi Dana,\n\n4 USD each.', detailed: 'Hi Dana, ...' },
+};
+
+let fake: FakeAnthropic;
+let ai: ReturnType<typeof createAi>;
+
+before(async () => {
+  fake = await startAnthropic();
+});
+after(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  ai = createAi({ baseURL: fake.url, now: () => new Date(2026, 11, 21, 8) });
+});
+
+describe('one request through the SDK', () => {
+  test('a full analysis runs end to end and sends exactly the listed request', async () => {
+    fake.script({ text: `Here is the analysis:\n\`\`\`json\n${JSON.stringify(ANALYSIS, null, 2)}\n\`\`\`` });
+    const result = await ai.analyze(fake.key, TIMELINE, {}, 'en');
+    assert.deepEqual(result, {
+      summary: ANALYSIS.summary,
+      want: ANALYSIS.want,
+      nextStep: { action: 'send-price', text: 'Reply with the price for 200 units' },
+      sentiment: 'neutral',
+      intent: 'Price quote',
+      drafts: ANALYSIS.drafts,
+    });
+
+    assert.equal(fake.log.length, 1);
+    const [req] = fake.log;
+    assert.deepEqual([req!.method, req!.path], ['POST', '/v1/messages']);
+    assert.equal(req!.headers['anthropic-beta'], 'server-side-fallback-2026-07-01');
+    assert.equal(req!.headers.authorization, `Bearer ${fake.key}`);
+    assert.deepEqual(fake.bodies[0], {
+      model: MODEL,
+      max_tokens: 16000,
+      fallbacks: 'default',
+      output_config: { effort: 'low' },
+      system: SYSTEM_PROMPT,
+      messages: [{ role: 'user', content: analyzePrompt(TIMELINE, {}, 'en') }],
+    });
+  });
+
+  test('the system prompt is the same five lines for every request', () => {
+    assert.equal(
+      SYSTEM_PROMPT,
+      [
+        "You are Zedozur inside Tamsel's Halvex inbox. You help one person, Tamsel, read and answer their messages.",
+        'Write replies in the language you are told to use (Hebrew or English); never mix languages within a reply.',
+        "Never invent facts, dates, prices or commitments that are not in the conversation or in Tamsel's instructions; where one is needed, leave a clear placeholder like [date].",
+        "When examples of Tamsel's past replies are given, match their tone, length, greeting, sign-off and formality, but never copy facts from them.",
+        'Return only what is asked for: no preamble, no explanations, no markdown.',
+      ].join('\n'),
+    );
+  });
+
+  const readable: Array<[string, Scripted, string]> = [
+    [
+      'joins every text block in order, then trims',
+      {
+        blocks: [
+          { type: 'text', text: '  Hello ' },
+          { type: 'text', text: 'Dana \n' },
+        ],
+      },
+      'Hello Dana',
+    ],
+    [
+      'ignores blocks of other types',
+      {
+        blocks: [
+          { type: 'thinking', thinking: 'hmm', signature: 'sig' },
+          { type: 'text', text: 'Yes' },
+          { type: 'tool_use', id: 't1', name: 'x', input: {} },
+        ],
+      },
+      'Yes',
+    ],
+  ];
+  for (const [name, answer, expected] of readable) {
+    test(name, async () => {
+      fake.script(answer);
+      assert.equal(await ai.ask(fake.key, 'q'), expected);
+    });
+  }
+
+  const failing: Array<[string, Scripted, string]> = [
+    ['a refusal', { refusal: true }, 'Claude declined this request.'],
+    ['an answer without blocks', { blocks: [] }, 'Claude returned an empty answer.'],
+    ['an answer of blanks', { text: ' \n ' }, 'Claude returned an empty answer.'],
+    [
+      'an answer of other blocks only',
+      { blocks: [{ type: 'thinking', thinking: 'x' }] },
+      'Claude returned an empty answer.',
+    ],
+  ];
+  for (const [name, answer, message] of failing) {
+    test(`fails on ${name}`, async () => {
+      fake.script(answer);
+      await assert.rejects(ai.ask(fake.key, 'q'), { message });
+    });
+  }
+
+  for (const [status, name, words] of [
+    [401, 'AuthenticationError', /401.*invalid x-api-key/],
+    [429, 'RateLimitError', /429.*rate limit/],
+    [529, 'OverloadedError', /529.*Overloaded/],
+  ] as const) {
+    test(`a ${status} passes through unchanged after exactly one request`, async () => {
+      fake.script({ status });
+      const err = await ai.ask(fake.key, 'q').then(
+        () => assert.fail('should fail'),
+        (e: unknown) => e as Error & { status?: number },
+      );
+      assert.equal(err.constructor.name, name);
+      assert.equal(err.status, status);
+      assert.match(err.message, words);
+      assert.equal(fake.log.length, 1);
+    });
+  }
+
+  test('a request that hangs fails after the client’s bounded time, without a retry', async () => {
+    const quick = createAi({ baseURL: fake.url, timeoutMs: 200 });
+    fake.script({ hang: true });
+    await assert.rejects(quick.ask(fake.key, 'q'), { name: 'APIConnectionTimeoutError' });
+    assert.equal(fake.log.length, 1);
+  });
+
+  test('the API key never shows in an error, even when the server repeats it', async () => {
+    fake.script({ status: 401, message: `invalid x-api-key ${fake.key}` });
+    const err = (await ai.ask(fake.key, 'q').catch((e: unknown) => e)) as Error;
+    assert.match(err.message, /401 invalid x-api-key \[API key\]/);
+    assert.ok(!err.message.includes(fake.key));
+  });
+});
+
+describe('the client', () => {
+  test('is shared while the key stays the same and made anew when it changes', async () => {
+    const first = ai.getClient('k1');
+    assert.equal(ai.getClient('k1'), first);
+    assert.notEqual(ai.getClient('k2'), first);
+    // The fake answers a key it does not know with a 401.
+    await assert.rejects(ai.ask('k2', 'q'), { status: 401 });
+    assert.equal(fake.log[0]!.headers.authorization, 'Bearer k2');
+  });
+
+  test('without a key it takes ANTHROPIC_API_KEY from the environment', async () => {
+    const saved = process.env.ANTHROPIC_API_KEY;
+    process.env.ANTHROPIC_API_KEY = fake.key;
+    try {
+      fake.script({ text: 'ok' });
+      assert.equal(await ai.ask(undefined, 'q'), 'ok');
+    } finally {
+      if (saved === undefined) delete process.env.ANTHROPIC_API_KEY;
+      else process.env.ANTHROPIC_API_KEY = saved;
+    }
+  });
+});
+
+describe('operations', () => {
+  test('an unreadable analysis fails with the Regenerate message', async () => {
+    fake.script({ text: 'I could not find anything to analyse.' });
+    await assert.rejects(ai.analyze(fake.key, TIMELINE, {}, 'en'), {
+      message: 'Zedozur returned an answer it could not read. Press Regenerate.',
+    });
+  });
+
+  test('a draft and an answer come back as Claude’s text, a question with a 4000-token limit', async () => {
+    fake.script({ text: ' Hi Dana ' }, { text: 'Thursday.' });
+    assert.equal(await ai.draftReply(fake.key, TIMELINE, '', {}, 'en'), 'Hi Dana');
+    const history = Array.from({ length: 12 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      text: `t${i}`,
+    }));
+    assert.equal(await ai.askAbout(fake.key, TIMELINE, '', history, 'When?'), 'Thursday.');
+    assert.deepEqual(
+      fake.bodies.map((b) => b.max_tokens),
+      [16000, 4000],
+    );
+    const turns = fake.bodies[1]!.messages as Array<{ role: string; content: string }>;
+    assert.deepEqual(
+      turns.slice(2).map((t) => t.content),
+      ['t4', 't5', 't6', 't7', 't8', 't9', 't10', 't11', 'When?'],
+    );
+  });
+
+  test('a rewrite of an empty reply box or in an unknown mode fails before any request', async () => {
+    await assert.rejects(ai.transform(fake.key, '  ', 'fix', null, ''), {
+      message: 'Write something in the reply box first.',
+    });
+    await assert.rejects(ai.transform(fake.key, 'x', 'loud', null, ''), { message: 'Unknown rewrite mode' });
+    assert.equal(fake.log.length, 0);
+    fake.script({ text: 'Hello, Dana!' });
+    assert.equal(await ai.transform(fake.key, 'helo dana', 'fix', null, ''), 'Hello, Dana!');
+    assert.equal(
+      (fake.bodies[0]!.messages as Array<{ content: string }>)[0]!.content,
+      transformPrompt('helo dana', 'fix', null, ''),
+    );
+  });
+
+  test('the digest keeps only valid entries and asks with a 4000-token limit', async () => {
+    fake.script({
+      text: JSON.stringify({
+        headline: 'One person waits on you.',
+        urgent: [
+          { id: 'dana@example.com', line: 'Wants a price by Thursday' },
+          { id: 'ghost@example.com', line: 'Not given' },
+        ],
+        promises: [{ id: 'dana@example.com', text: 'Send the quote', due: 'Thursday' }, { text: 'no id' }],
+      }),
+    });
+    assert.deepEqual(await ai.digest(fake.key, [CONV], []), {
+      headline: 'One person waits on you.',
+      urgent: [{ key: 'dana@example.com', line: 'Wants a price by Thursday' }],
+      promises: [{ key: 'dana@example.com', text: 'Send the quote', due: 'Thursday' }],
+    });
+    assert.equal(fake.bodies[0]!.max_tokens, 4000);
+    const prompt = (fake.bodies[0]!.messages as Array<{ content: string }>)[0]!.content;
+    assert.ok(prompt.startsWith('Today is Mon Dec 21 2026. '));
+  });
+
+  test('tagging drops wrong entries, asks with an 8000-token limit, and fails only on an unreadable answer', async () => {
+    fake.script(
+      {
+        text: '{"tags":[{"id":"dana@example.com","tag":"lead","why":"Wants a quote"},{"id":"x","tag":"spam"}]}',
+      },
+      { text: '{"tags": "none"}' },
+      { text: 'Sorry, no JSON today.' },
+    );
+    assert.deepEqual(await ai.tagConversations(fake.key, [CONV]), [
+      { key: 'dana@example.com', tag: 'lead', why: 'Wants a quote' },
+    ]);
+    assert.deepEqual(await ai.tagConversations(fake.key, [CONV]), []);
+    await assert.rejects(ai.tagConversations(fake.key, [CONV]), {
+      message: 'Zedozur returned an answer it could not read. Press Regenerate.',
+    });
+    assert.deepEqual(
+      fake.bodies.map((b) => b.max_tokens),
+      [8000, 8000, 8000],
+    );
+  });
+});

@@ -1,2 +1,59 @@
-// Bundles the app. Entries are added as the processes that need them land.
-console.log('build: nothing to bundle yet');
+// Bundles the desktop entry, the host, both bridges (one file each, as sandboxed preloads need) and every page.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const pages = join(root, 'src', 'pages');
+const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022' };
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const node = [
+  {
+    entryPoints: [join(root, 'src/platform/electron/main.ts')],
+    outfile: join(dist, 'electron.cjs'),
+    format: 'cjs',
+  },
+  { entryPoints: [join(root, 'src/platform/host/main.ts')], outfile: join(dist, 'host.mjs'), format: 'esm' },
+].map((o) => build({ ...common, ...o, platform: 'node', packages: 'external' }));
+
+const bridges = readdirSync(join(root, 'src/bridges'))
+  .filter((file) => file.endsWith('.ts'))
+  .map((file) => file.slice(0, -3))
+  .map((name) =>
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/bridges', `${name}.ts`)],
+      outfile: join(dist, `${name}.cjs`),
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+    }),
+  );
+
+const browser = (entry, outfile) =>
+  build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife' });
+
+const pageBuilds = [browser(join(root, 'src/platform/host/page.ts'), join(dist, 'host-page.js'))];
+if (existsSync(pages)) {
+  for (const name of readdirSync(pages)) {
+    const entry = join(pages, name, `${name}.ts`);
+    if (existsSync(entry)) pageBuilds.push(browser(entry, join(dist, 'pages', name, `${name}.js`)));
+  }
+  // Everything that is not TypeScript (html, css, images) goes to the same place under dist/pages.
+  const copy = (dir) => {
+    for (const item of readdirSync(dir)) {
+      const path = join(dir, item);
+      if (statSync(path).isDirectory()) copy(path);
+      else if (!path.endsWith('.ts') && !path.endsWith('.md'))
+        cpSync(path, join(dist, 'pages', relative(pages, path)));
+    }
+  };
+  copy(pages);
+}
+
+await Promise.all([...node, ...bridges, ...pageBuilds]);

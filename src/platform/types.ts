@@ -11,6 +11,150 @@ export interface Encryption {
   decrypt(data: Buffer): string;
 }
 
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Who sent a request: the view it came from (null for the window's own page) and its frame address. */
+export interface Sender {
+  viewId: string | null;
+  url: string;
+  /** True only for an authenticated page loaded from the app's own files. */
+  local: boolean;
+}
+
+/** A request handler; throws an Error whose message is a sentence for the user. */
+export type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
+
+export interface Channels {
+  /** Registers the one handler of a request channel. */
+  handle(channel: string, handler: RequestHandler): void;
+  /** Listens to a one-way message that pages send (the service bridge's reports). */
+  listen(channel: string, listener: (sender: Sender, args: unknown[]) => void): void;
+}
+
+/** What a page is: one of the app's own pages (by folder name) or a web address. */
+export type PageSource = { page: string } | { url: string };
+
+/** A cancellable navigation. */
+export interface NavigationEvent {
+  url: string;
+  preventDefault(): void;
+}
+
+/** A page in the window or in a view. */
+export interface PageHandle {
+  load(source: PageSource): void;
+  /** False once the page's renderer has crashed or the view is gone. */
+  alive(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  focus(): void;
+  reload(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  insertCSS(css: string): Promise<void>;
+  onWillNavigate(fn: (ev: NavigationEvent) => void): void;
+  /** After each navigation and each in-page navigation. */
+  onNavigated(fn: () => void): void;
+  onDomReady(fn: () => void): void;
+  onCrashed(fn: () => void): void;
+  /** Every request to open a new window is refused; its address goes to `fn`. */
+  onWindowOpen(fn: (url: string) => void): void;
+}
+
+export interface ViewOptions {
+  /** "persist:{id}" for a web service; null for the app's default partition. */
+  partition: string | null;
+  bridge: 'app' | 'service';
+  background: string;
+}
+
+export interface View extends PageHandle {
+  readonly id: string;
+  setBounds(bounds: Bounds): void;
+  setVisible(visible: boolean): void;
+  destroy(): void;
+}
+
+export interface WindowOptions {
+  bounds: Bounds | null;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  icon: string;
+  background: string;
+  show: boolean;
+}
+
+/** A window close that can be turned into a hide. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface AppWindow {
+  page: PageHandle;
+  contentSize(): { width: number; height: number };
+  /** The normal (not maximised, not minimised) bounds. */
+  normalBounds(): Bounds;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  onResize(fn: () => void): void;
+  onClose(fn: (ev: CloseEvent) => void): void;
+  close(): void;
+  createView(id: string, options: ViewOptions): View;
+}
+
+export interface SessionSetup {
+  userAgent: string;
+  allowedPermissions: readonly string[];
+  spellLanguages: readonly string[];
+}
+
+export interface Partitions {
+  /** User agent, permission handlers and spell-check languages of one partition. */
+  setup(partition: string, setup: SessionSetup): void;
+}
+
+export interface AppPort {
+  /** The operating system's name ("darwin", "win32", "linux"). */
+  os: string;
+  argv: readonly string[];
+  /** Major version of the embedded web engine. */
+  engineMajor: number;
+  setAppUserModelId(id: string): void;
+  /** Moves the user-data folder; before ready. */
+  setUserDataDir(dir: string): void;
+  userDataDir(): string;
+  /** The operating system's per-user application-data folder. */
+  appDataDir(): string;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(fn: () => void): void;
+  setDefaultUserAgent(ua: string): void;
+  whenReady(): Promise<void>;
+  onBeforeQuit(fn: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+}
+
 export interface Platform {
+  name: 'electron' | 'host';
+  app: AppPort;
+  channels: Channels;
+  partitions: Partitions;
+  createWindow(options: WindowOptions): AppWindow;
+  /** Whether an address is one of the app's own pages. */
+  isAppUrl(url: string): boolean;
   encryption: Encryption;
 }

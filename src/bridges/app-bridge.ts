@@ -1,0 +1,14 @@
+/** The preload of the app's own pages in the desktop app: `window.app` over Electron's channels. */
+// biome-ignore lint/style/noRestrictedImports: a preload's only transport is Electron's own.
+import { contextBridge, ipcRenderer } from 'electron';
+import { makeApp } from '../common/bridge';
+
+contextBridge.exposeInMainWorld(
+  'app',
+  makeApp(process.platform, {
+    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    subscribe: (channel, handler) => {
+      ipcRenderer.on(channel, (_event, ...args: unknown[]) => handler(...args));
+    },
+  }),
+);

@@ -1,0 +1,546 @@
+/**
+ * The browser host: the platform port served to one browser tab over loopback. The tab is the window,
+ * the sidebar page its top document, each view an iframe beside the rail. Every request and socket must
+ * carry the per-run secret and come with our own Host and Origin.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type {
+  AppWindow,
+  Bounds,
+  CloseEvent,
+  NavigationEvent,
+  PageHandle,
+  PageSource,
+  Platform,
+  RequestHandler,
+  Sender,
+  View,
+  ViewOptions,
+  WindowOptions,
+} from '../types';
+import { createHostEncryption } from './encryption';
+
+export interface HostOptions {
+  /** The app's folder, holding dist/. */
+  root: string;
+  argv: readonly string[];
+  /** 0 picks a free port. */
+  port: number;
+  os?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export const SOCKET_PATH = '/host/socket';
+const MAX_FRAME = 16 * 1024 * 1024;
+// The host embeds no web engine of its own; web services do not run in it, so this only fills the port.
+const ENGINE_MAJOR = 140;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+type Handlers<T extends unknown[]> = Array<(...args: T) => void>;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function defaultAppData(os: string, env: Readonly<Record<string, string | undefined>>): string {
+  if (os === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (os === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME ?? join(homedir(), '.config');
+}
+
+/** One page's handlers, shared by the window's page and the views. */
+function pageEvents() {
+  return {
+    willNavigate: [] as Handlers<[NavigationEvent]>,
+    navigated: [] as Handlers<[]>,
+    domReady: [] as Handlers<[]>,
+    crashed: [] as Handlers<[]>,
+    windowOpen: [] as Handlers<[string]>,
+  };
+}
+
+interface ViewState {
+  id: string;
+  src: string;
+  /** The web address a placeholder stands for. */
+  target: string | null;
+  bounds: Bounds;
+  visible: boolean;
+  background: string;
+  events: ReturnType<typeof pageEvents>;
+  alive: boolean;
+}
+
+export type Host = ReturnType<typeof createHost>;
+
+export function createHost(opts: HostOptions) {
+  const os = opts.os ?? process.platform;
+  const env = opts.env ?? process.env;
+  const secret = randomBytes(24).toString('base64url');
+  const dist = join(opts.root, 'dist');
+  const pagesDir = join(dist, 'pages');
+  let port = opts.port;
+  let userData = '';
+  let visible = true;
+  let focused = false;
+  let size = { width: 1440, height: 920 };
+  let windowBounds: Bounds = { x: 0, y: 0, ...size };
+
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, Array<(sender: Sender, args: unknown[]) => void>>();
+  const views = new Map<string, ViewState>();
+  const top = new Set<WebSocket>();
+  const viewSockets = new Map<string, Set<WebSocket>>();
+  const topEvents = pageEvents();
+  const resize: Handlers<[]> = [];
+  const closing: Handlers<[CloseEvent]> = [];
+  const beforeQuit: Handlers<[]> = [];
+  const secondInstance: Handlers<[]> = [];
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+
+  const origin = () => `http://127.0.0.1:${port}`;
+  const cookieName = () => `halvex${port}`;
+  const isAppUrl = (url: string) => url.startsWith(`${origin()}/pages/`);
+
+  function srcOf(id: string | null, source: PageSource): { src: string; target: string | null } {
+    const view = id === null ? '' : `?view=${encodeURIComponent(id)}`;
+    if ('page' in source) return { src: `/pages/${source.page}/index.html${view}`, target: null };
+    return { src: `/host/service${view}`, target: source.url };
+  }
+
+  function toTop(msg: object): void {
+    const text = JSON.stringify(msg);
+    for (const ws of top) ws.send(text);
+  }
+
+  function toView(id: string | null, channel: string, args: unknown[]): void {
+    const text = JSON.stringify({ t: 'event', channel, args });
+    const sockets = id === null ? top : (viewSockets.get(id) ?? new Set<WebSocket>());
+    for (const ws of sockets) ws.send(text);
+  }
+
+  function pageHandle(id: string | null, events: ReturnType<typeof pageEvents>, isAlive: () => boolean) {
+    return {
+      alive: isAlive,
+      send: (channel: string, ...args: unknown[]) => toView(id, channel, args),
+      canGoBack: () => false,
+      canGoForward: () => false,
+      goBack: () => {},
+      goForward: () => {},
+      // Placeholders stand in for web services here, so there is nothing to style.
+      insertCSS: async () => {},
+      onWillNavigate: (fn: (ev: NavigationEvent) => void) => void events.willNavigate.push(fn),
+      onNavigated: (fn: () => void) => void events.navigated.push(fn),
+      onDomReady: (fn: () => void) => void events.domReady.push(fn),
+      onCrashed: (fn: () => void) => void events.crashed.push(fn),
+      onWindowOpen: (fn: (url: string) => void) => void events.windowOpen.push(fn),
+    };
+  }
+
+  function viewMessage(v: ViewState): object {
+    return {
+      t: 'view',
+      op: 'set',
+      id: v.id,
+      src: v.src,
+      bounds: v.bounds,
+      visible: v.visible,
+      background: v.background,
+    };
+  }
+
+  function createView(id: string, options: ViewOptions): View {
+    const state: ViewState = {
+      id,
+      src: 'about:blank',
+      target: null,
+      bounds: { x: 0, y: 0, width: 0, height: 0 },
+      visible: false,
+      background: options.background,
+      events: pageEvents(),
+      alive: true,
+    };
+    views.set(id, state);
+    const sync = () => {
+      if (state.alive) toTop(viewMessage(state));
+    };
+    return {
+      id,
+      ...pageHandle(id, state.events, () => state.alive && views.get(id) === state),
+      load(source: PageSource) {
+        Object.assign(state, srcOf(id, source));
+        sync();
+      },
+      focus: () => toTop({ t: 'view', op: 'focus', id }),
+      reload: () => toTop({ t: 'view', op: 'reload', id }),
+      setBounds(bounds: Bounds) {
+        state.bounds = { ...bounds };
+        sync();
+      },
+      setVisible(v: boolean) {
+        state.visible = v;
+        sync();
+      },
+      destroy() {
+        state.alive = false;
+        if (views.get(id) === state) views.delete(id);
+        toTop({ t: 'view', op: 'destroy', id });
+      },
+    };
+  }
+
+  function createWindow(options: WindowOptions): AppWindow {
+    visible = options.show;
+    size = { width: options.width, height: options.height };
+    windowBounds = options.bounds ?? { x: 0, y: 0, ...size };
+    const page: PageHandle = {
+      ...pageHandle(null, topEvents, () => top.size > 0),
+      load: () => {},
+      focus: () => {},
+      reload: () => toTop({ t: 'reload' }),
+    };
+    return {
+      page,
+      contentSize: () => ({ ...size }),
+      normalBounds: () => ({ ...windowBounds, width: size.width, height: size.height }),
+      show: () => {
+        visible = true;
+      },
+      hide: () => {
+        visible = false;
+      },
+      focus: () => {},
+      restore: () => {},
+      isMinimized: () => false,
+      isVisible: () => visible,
+      isFocused: () => visible && focused,
+      onResize: (fn) => void resize.push(fn),
+      onClose: (fn) => void closing.push(fn),
+      close: () => {
+        const ev = { preventDefault() {} };
+        for (const fn of closing) fn(ev);
+      },
+      createView,
+    };
+  }
+
+  function refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  /** Host and Origin must be ours: other sites and rebound DNS names get nothing. */
+  function trusted(req: IncomingMessage, originRequired: boolean): boolean {
+    if (req.headers.host !== `127.0.0.1:${port}`) return false;
+    const o = req.headers.origin;
+    return o === undefined ? !originRequired : o === origin();
+  }
+
+  function placeholder(id: string): string {
+    const state = views.get(id);
+    const target = state?.target ? URL.parse(state.target) : null;
+    const host = target ? escapeHtml(target.host) : 'This service';
+    const link = target
+      ? `<a href="${escapeHtml(target.href)}" target="_blank" rel="noopener noreferrer">Open ${host} in the browser</a>`
+      : '';
+    return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${host}</title><style>
+body{font:15px system-ui,sans-serif;color:#3b4656;background:#fff;display:grid;place-items:center;height:100vh;margin:0}
+main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2c5cc5}</style></head>
+<body><main><h1>${host}</h1><p>This web service runs in the Halvex desktop app.</p><p>${link}</p></main></body></html>`;
+  }
+
+  function serveFile(res: ServerResponse, file: string, head: boolean): void {
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      refuse(res, 404, 'Not found');
+      return;
+    }
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) {
+      const tag = `<script src="/host/page.js" data-os="${escapeHtml(os)}"></script>`;
+      const html = body.toString('utf8');
+      const at = html.indexOf('</head>');
+      body = Buffer.from(at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at));
+    }
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(head ? undefined : body);
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (!trusted(req, false)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    const url = new URL(req.url ?? '/', origin());
+    if (url.pathname === '/' && sameSecret(url.searchParams.get('key') ?? undefined, secret)) {
+      res.writeHead(302, {
+        'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: '/pages/shell/index.html',
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
+    if (!sameSecret(cookie(req, cookieName()), secret)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    const head = req.method === 'HEAD';
+    if (url.pathname === '/') {
+      res.writeHead(302, { Location: '/pages/shell/index.html' });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/host/page.js') {
+      serveFile(res, join(dist, 'host-page.js'), head);
+      return;
+    }
+    if (url.pathname === '/host/service') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        'Cache-Control': 'no-store',
+      });
+      res.end(head ? undefined : placeholder(url.searchParams.get('view') ?? ''));
+      return;
+    }
+    if (url.pathname.startsWith('/pages/')) {
+      let rel: string;
+      try {
+        rel = decodeURIComponent(url.pathname.slice('/pages/'.length));
+      } catch {
+        refuse(res, 400, 'Bad request');
+        return;
+      }
+      const file = normalize(join(pagesDir, rel));
+      if (!file.startsWith(pagesDir + sep) || rel.includes('\0')) {
+        refuse(res, 404, 'Not found');
+        return;
+      }
+      serveFile(res, file, head);
+      return;
+    }
+    refuse(res, 404, 'Not found');
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, headBytes: Buffer): void {
+    const url = new URL(req.url ?? '/', origin());
+    const viewId = url.searchParams.get('view') ?? '';
+    const known = viewId === '' || views.has(viewId);
+    if (
+      url.pathname !== SOCKET_PATH ||
+      !trusted(req, true) ||
+      !sameSecret(cookie(req, cookieName()), secret) ||
+      !known
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, headBytes, (ws) => attach(ws, viewId === '' ? null : viewId));
+  }
+
+  function senderOf(viewId: string | null): Sender {
+    const state = viewId === null ? undefined : views.get(viewId);
+    const url = viewId === null ? `${origin()}/pages/shell/index.html` : `${origin()}${state?.src ?? ''}`;
+    return { viewId, url, local: isAppUrl(url) };
+  }
+
+  function attach(ws: WebSocket, viewId: string | null): void {
+    const events = viewId === null ? topEvents : views.get(viewId)?.events;
+    if (viewId === null) {
+      top.add(ws);
+      visible = true;
+      for (const v of views.values()) ws.send(JSON.stringify(viewMessage(v)));
+    } else {
+      let set = viewSockets.get(viewId);
+      if (!set) {
+        set = new Set();
+        viewSockets.set(viewId, set);
+      }
+      set.add(ws);
+    }
+    ws.on('message', (data) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof msg !== 'object' || msg === null) return;
+      void onMessage(ws, viewId, events, msg);
+    });
+    ws.on('close', () => {
+      if (viewId === null) {
+        top.delete(ws);
+        // The tab going away is the window closing: the shell saves and hides.
+        if (top.size === 0) {
+          focused = false;
+          const ev = { preventDefault() {} };
+          for (const fn of closing) fn(ev);
+        }
+      } else viewSockets.get(viewId)?.delete(ws);
+    });
+    if (events) for (const fn of events.domReady) fn();
+  }
+
+  async function onMessage(
+    ws: WebSocket,
+    viewId: string | null,
+    events: ReturnType<typeof pageEvents> | undefined,
+    msg: Record<string, unknown>,
+  ): Promise<void> {
+    const sender = senderOf(viewId);
+    if (
+      msg.t === 'req' &&
+      typeof msg.n === 'number' &&
+      typeof msg.channel === 'string' &&
+      Array.isArray(msg.args)
+    ) {
+      const handler = handlers.get(msg.channel);
+      try {
+        if (!handler) throw new Error(`Nothing answers ${msg.channel} yet.`);
+        const value = await handler(sender, msg.args);
+        ws.send(JSON.stringify({ t: 'res', n: msg.n, ok: true, value }));
+      } catch (err) {
+        ws.send(
+          JSON.stringify({ t: 'res', n: msg.n, ok: false, error: (err as Error)?.message ?? String(err) }),
+        );
+      }
+    } else if (msg.t === 'msg' && typeof msg.channel === 'string' && Array.isArray(msg.args)) {
+      for (const fn of listeners.get(msg.channel) ?? []) fn(sender, msg.args);
+    } else if (msg.t === 'size' && viewId === null) {
+      const { width, height } = msg;
+      if (typeof width === 'number' && typeof height === 'number' && width >= 0 && height >= 0) {
+        size = { width: Math.round(width), height: Math.round(height) };
+        for (const fn of resize) fn();
+      }
+    } else if (msg.t === 'focus' && viewId === null) {
+      focused = msg.value === true;
+    } else if (msg.t === 'navigate' && typeof msg.url === 'string' && events) {
+      const ev = { url: msg.url, preventDefault() {} };
+      for (const fn of events.willNavigate) fn(ev);
+    } else if (msg.t === 'open' && typeof msg.url === 'string' && events) {
+      for (const fn of events.windowOpen) fn(msg.url);
+    }
+  }
+
+  const server = createServer(onRequest);
+  server.on('upgrade', onUpgrade);
+
+  const platform: Platform = {
+    name: 'host',
+    app: {
+      os,
+      argv: opts.argv,
+      engineMajor: ENGINE_MAJOR,
+      setAppUserModelId: () => {},
+      setUserDataDir(dir: string) {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        userData = dir;
+      },
+      userDataDir: () => userData,
+      appDataDir: () => defaultAppData(os, env),
+      // The host is started by hand or by a test with its own folder; there is no second copy to find.
+      requestSingleInstanceLock: () => true,
+      onSecondInstance: (fn) => void secondInstance.push(fn),
+      setDefaultUserAgent: () => {},
+      whenReady: () => ready,
+      onBeforeQuit: (fn) => void beforeQuit.push(fn),
+      quit: () => void close(),
+      exit: (code) => process.exit(code),
+    },
+    channels: {
+      handle(channel, handler) {
+        handlers.set(channel, handler);
+      },
+      listen(channel, listener) {
+        const list = listeners.get(channel) ?? [];
+        list.push(listener);
+        listeners.set(channel, list);
+      },
+    },
+    partitions: { setup: () => {} },
+    createWindow,
+    isAppUrl,
+    encryption: createHostEncryption(() => userData),
+  };
+
+  let closed = false;
+  /** Quits: the shell saves, then every socket and the server close. */
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    for (const fn of beforeQuit) fn();
+    const ev = { preventDefault() {} };
+    for (const fn of closing) fn(ev);
+    for (const ws of wss.clients) ws.terminate();
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await stopped;
+  }
+
+  return {
+    platform,
+    /** Listens on 127.0.0.1 and returns the one address to open, carrying the secret. */
+    async listen(): Promise<string> {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
+      });
+      const addr = server.address();
+      if (addr && typeof addr === 'object') port = addr.port;
+      markReady();
+      return `${origin()}/?key=${secret}`;
+    },
+    origin,
+    close,
+  };
+}

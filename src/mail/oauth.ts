@@ -189,6 +189,14 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+function shut(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 function defaultTimer(fn: () => void, ms: number): () => void {
   const handle = setTimeout(fn, ms);
   return () => clearTimeout(handle);
@@ -271,10 +279,8 @@ export function createOAuth(deps: OAuthDeps): OAuth {
     } finally {
       decided = true;
       cancelTimer();
-      for (const server of [v4, v6]) {
-        if (server.listening) server.close();
-        server.closeIdleConnections();
-      }
+      // Every answer was sent before this point, so no connection is worth waiting for.
+      await Promise.all([v4, v6].map(shut));
     }
   }
 

@@ -28,8 +28,6 @@ export interface BrowserOptions {
   localhost?: '127.0.0.1' | '::1';
   /** Runs just before the browser follows the redirect back to the app, with that address. */
   beforeCallback?: (callback: URL) => Promise<void>;
-  /** Makes `open` fail as a platform that cannot start the browser would. */
-  fail?: Error;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -42,7 +40,6 @@ export function createBrowser(opts: BrowserOptions = {}): Browser {
     opened: [],
     errors: [],
     async open(url) {
-      if (opts.fail) throw opts.fail;
       browser.opened.push(url);
       flows.push(follow(url).catch((err: Error) => void browser.errors.push(err)));
     },

@@ -223,7 +223,7 @@ function bodyText(part: GmailPart): string {
 }
 
 /** Evaluates the part of Gmail's search syntax the app uses: terms, AND by juxtaposition, OR, -, parentheses. */
-export function gmailMatcher(query: string, now: number): (m: GmailMessage) => boolean {
+function gmailMatcher(query: string, now: number): (m: GmailMessage) => boolean {
   const tokens = query.match(/\(|\)|-?"[^"]*"|[^\s()]+/g) ?? [];
   let pos = 0;
   type Test = (m: GmailMessage) => boolean;

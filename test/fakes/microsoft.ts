@@ -39,7 +39,6 @@ export interface MicrosoftFake {
   rotate: boolean;
   /** Who an access token belongs to, for a Graph fake to check bearers against. */
   grantFor(accessToken: string): MsGrant | null;
-  issueToken(email: string, name?: string): string;
   close(): Promise<void>;
 }
 
@@ -90,17 +89,6 @@ export async function startMicrosoft(opts: { latency?: number } = {}): Promise<M
     omitExpiresIn: false,
     rotate: true,
     grantFor: (value) => access.get(value) ?? null,
-    issueToken(email, name = email) {
-      const value = jwtish({ upn: email });
-      access.set(value, {
-        clientId: MS_APP_ID,
-        tenant: 'common',
-        email,
-        name,
-        scopes: ['User.Read', 'Mail.ReadWrite', 'Mail.Send'],
-      });
-      return value;
-    },
     close: () => fake.server.close(),
   };
 

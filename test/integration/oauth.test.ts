@@ -276,12 +276,21 @@ describe('sign-in endings', () => {
     assert.equal(await listening(port, '127.0.0.1'), false);
   });
 
-  test('a browser that cannot be opened fails the sign-in with its error', async () => {
-    const { browser, oauth } = setup({ fail: new Error('No application is registered for http links.') });
+  test('a browser that cannot be opened fails the sign-in with its error, leaving nothing listening', async () => {
+    const opened: string[] = [];
+    const oauth = createOAuth({
+      hosts,
+      openExternal: (url) => {
+        opened.push(url);
+        throw new Error('No application is registered for http links.');
+      },
+    });
     await assert.rejects(oauth.authorize('microsoft', msClient), {
       message: 'No application is registered for http links.',
     });
-    assert.equal(browser.opened.length, 0);
+    const port = Number(new URL(new URL(opened[0] ?? '').searchParams.get('redirect_uri') ?? '').port);
+    assert.ok(port > 0);
+    assert.deepEqual([await listening(port, '127.0.0.1'), await listening(port, '::1')], [false, false]);
   });
 
   test('an unreachable token endpoint passes the HTTP client error on', async () => {

@@ -1,0 +1,233 @@
+// A backend wired to every fake over loopback HTTP, with a manual clock and recording hooks.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RequestChannel } from '../../src/common/channels';
+import type { NewMailNotice } from '../../src/common/records';
+import { type BackendDeps, createBackend } from '../../src/mail/backend';
+import { startAnthropic } from '../fakes/anthropic';
+import { createBrowser } from '../fakes/browser';
+import { startGoogle } from '../fakes/google';
+import { startGraph } from '../fakes/graph';
+import { MS_APP_ID, startMicrosoft } from '../fakes/microsoft';
+import { startMeta, startRelay } from '../fakes/whatsapp';
+
+export const LOCAL = { viewId: 'mail', url: 'file:///app/pages/mail/index.html', local: true };
+export const FOREIGN = { viewId: 'svc-1', url: 'https://web.example.com/', local: false };
+
+/** Reversible stand-in for OS string encryption; never plain text on disk. */
+export function fakeEncryption(available = true) {
+  return {
+    available: () => available,
+    encrypt: (plain: string) => Buffer.from(`enc:${Buffer.from(plain).toString('base64')}`),
+    decrypt: (data: Buffer) => {
+      const text = data.toString();
+      if (!text.startsWith('enc:')) throw new Error('Not encrypted with this key.');
+      return Buffer.from(text.slice(4), 'base64').toString();
+    },
+  };
+}
+
+/** A manual clock whose timers run when `advance` passes them. */
+export function manualClock(start: number) {
+  let now = start;
+  let next = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => now,
+    setTimeout(fn: () => void, ms: number): unknown {
+      timers.set(++next, { at: now + ms, fn });
+      return next;
+    },
+    clearTimeout(handle: unknown): void {
+      timers.delete(handle as number);
+    },
+    /** Moves time on, running every timer that falls due, in order, and letting their work settle. */
+    async advance(ms: number): Promise<void> {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = Math.max(now, due[1].at);
+        due[1].fn();
+        await settle();
+      }
+      now = end;
+    },
+    set(time: number): void {
+      now = time;
+    },
+    pending: () => timers.size,
+  };
+}
+
+/** Lets pending network work finish: a few turns of the event loop after the fakes answered. */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setTimeout(r, 15));
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
+
+export async function startWorld(opts: { start?: number; latency?: number; encryption?: boolean } = {}) {
+  const [google, microsoft, graph, anthropic, relay, meta] = await Promise.all([
+    startGoogle({ latency: opts.latency }),
+    startMicrosoft({ latency: opts.latency }),
+    startGraph(),
+    startAnthropic({ key: 'sk-ant-world' }),
+    startRelay({ key: 'relay-world-key', latency: opts.latency }),
+    startMeta({ token: 'meta-world-token', phoneNumberId: '777000' }),
+  ]);
+  if (opts.latency) graph.latency = opts.latency;
+  const clock = manualClock(opts.start ?? Date.now());
+  google.now = clock.now;
+  const browser = createBrowser();
+  const dir = mkdtempSync(join(tmpdir(), 'halvex-world-'));
+  const handlers = new Map<string, (sender: typeof LOCAL, ...args: unknown[]) => unknown>();
+  const env: Record<string, string | undefined> = {
+    HALVEX_GOOGLE_CLIENT_ID: 'desktop-client',
+    HALVEX_GOOGLE_CLIENT_SECRET: 'desktop-secret',
+    HALVEX_MS_CLIENT_ID: MS_APP_ID,
+  };
+  const seen = {
+    unread: [] as Array<number | null>,
+    convs: 0,
+    notices: [] as NewMailNotice[],
+    accountsChanged: 0,
+    links: [] as string[],
+    external: [] as string[],
+    shown: [] as string[],
+    logs: [] as string[],
+  };
+  const platform = {
+    online: true,
+    /** The path the save dialog answers, or null for Cancel. */
+    savePath: null as string | null,
+    proposed: [] as string[],
+  };
+  // Microsoft's sign-in and Graph are one service: a token the sign-in issued reaches its mailbox.
+  const linkedFetch: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.startsWith(graph.url)) {
+      const auth = new Headers(init?.headers).get('authorization') ?? '';
+      const tokenValue = auth.replace(/^Bearer /, '');
+      const grant = microsoft.grantFor(tokenValue);
+      const box = grant ? mailboxesByEmail.get(grant.email.toLowerCase()) : undefined;
+      if (box) graph.allow(tokenValue, box);
+    }
+    return fetch(input, init);
+  };
+  const mailboxesByEmail = new Map<string, ReturnType<typeof graph.addMailbox>>();
+
+  const deps: BackendDeps = {
+    handle: (channel, fn) => {
+      handlers.set(channel, fn);
+    },
+    isLocalSender: (sender) => (sender as { local?: boolean } | null)?.local === true,
+    platform: {
+      encryption: fakeEncryption(opts.encryption ?? true),
+      openExternal: (url) => {
+        seen.external.push(url);
+        return browser.open(url);
+      },
+      saveDialog: async (name) => {
+        platform.proposed.push(name);
+        return platform.savePath;
+      },
+      showInFolder: (path) => {
+        seen.shown.push(path);
+      },
+      isOnline: () => platform.online,
+    },
+    userData: dir,
+    env,
+    now: clock.now,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    fetch: linkedFetch,
+    hosts: {
+      oauth: { googleAccounts: google.url, googleToken: google.url, microsoftLogin: microsoft.url },
+      gmail: google.url,
+      graph: graph.url,
+      anthropic: anthropic.url,
+    },
+    clientsFile: join(dir, 'no-clients.json'),
+    onUnread: (n) => void seen.unread.push(n),
+    onConvs: () => void seen.convs++,
+    onNewMail: (notice) => void seen.notices.push(notice),
+    onAccountsChanged: () => void seen.accountsChanged++,
+    log: (line) => void seen.logs.push(line),
+  };
+  const backend = createBackend(deps);
+
+  /** A request from one of the app's own pages; resolves after the work it started has settled. */
+  async function call<T = unknown>(channel: RequestChannel, ...args: unknown[]): Promise<T> {
+    const fn = handlers.get(channel);
+    if (!fn) throw new Error(`no handler for ${channel}`);
+    const result = (await fn(LOCAL, ...args)) as T;
+    await settle();
+    return result;
+  }
+
+  /** Connects a mailbox through the sign-in fakes. */
+  async function connect(provider: 'google' | 'microsoft', email: string) {
+    if (provider === 'google') google.user.email = email;
+    else {
+      microsoft.user = { ...microsoft.user, email };
+      if (!mailboxesByEmail.has(email.toLowerCase())) {
+        mailboxesByEmail.set(email.toLowerCase(), graph.addMailbox({ token: `seed-${email}`, mail: email }));
+      }
+    }
+    const accounts = await call<Array<{ id: string; email: string }>>('mail:connect', provider);
+    await browser.settled();
+    await settle();
+    return accounts.find((a) => a.email.toLowerCase() === email.toLowerCase())?.id ?? '';
+  }
+
+  /** Configures the WhatsApp channel against the relay and Meta fakes. */
+  async function configureWhatsapp() {
+    await call('mail:setConfig', {
+      waPhoneNumberId: meta.phoneNumberId,
+      waToken: meta.token,
+      waRelayUrl: relay.url,
+      waRelayKey: relay.key,
+      waGraphBase: meta.url,
+    });
+  }
+
+  /** The encrypted store as it is on disk. */
+  function storeOnDisk(): Record<string, unknown> {
+    return JSON.parse(fakeEncryption().decrypt(readFileSync(join(dir, 'mail-store.bin'))));
+  }
+
+  async function close() {
+    await Promise.all([google, microsoft, graph, anthropic, relay, meta].map((f) => f.close()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  return {
+    backend,
+    deps,
+    clock,
+    google,
+    microsoft,
+    graph,
+    graphBox: (email: string) => mailboxesByEmail.get(email.toLowerCase()),
+    anthropic,
+    relay,
+    meta,
+    browser,
+    env,
+    dir,
+    seen,
+    platform,
+    handlers,
+    call,
+    connect,
+    configureWhatsapp,
+    storeOnDisk,
+    close,
+  };
+}
+
+export type World = Awaited<ReturnType<typeof startWorld>>;

@@ -4,7 +4,6 @@
  * saves it before returning.
  */
 import { randomUUID } from 'node:crypto';
-import type { Channel } from '../common/records';
 import type { StoreRecord } from './store';
 
 /** Learned replies kept at most; each new one then pushes out the oldest. */
@@ -78,7 +77,7 @@ export interface LearnDeps {
 
 /** What the backend knows about a reply it has just sent; every member may be missing. */
 export interface SentReply {
-  channel?: Channel | string;
+  channel?: string;
   accountId?: string | null;
   account?: string;
   contact?: string;
@@ -114,16 +113,58 @@ export function detectLang(text: string): 'he' | 'en' {
   return hebrew > 8 && hebrew * 10 >= latin * 3 ? 'he' : 'en';
 }
 
-const WORD = /[\p{L}\p{N}]{2,}/gu;
+const WORD_CHAR = /[\p{L}\p{N}]/u;
 const MAX_WORDS = 4000;
+// Whether each code unit is a letter or digit: 0 not yet known, 1 yes, 2 no. Filled as texts are read.
+const KIND = new Uint8Array(0x10000);
 
-/** The distinct lower-cased words (runs of two or more letters or digits, any script) of the first 4000. */
+function isWordUnit(c: number): boolean {
+  let kind = KIND[c]!;
+  if (kind === 0) {
+    kind = WORD_CHAR.test(String.fromCharCode(c)) ? 1 : 2;
+    KIND[c] = kind;
+  }
+  return kind === 1;
+}
+
+/**
+ * The distinct lower-cased words of the first 4000: runs of two or more letters or digits of any script.
+ * A scan with a table of known characters, twice as fast as a Unicode regular expression; `similar`
+ * reads every stored reply this way on each drafting request.
+ */
 export function tokens(text: string): Set<string> {
+  const s = text.toLowerCase();
   const words = new Set<string>();
   let runs = 0;
-  for (const match of text.toLowerCase().matchAll(WORD)) {
-    words.add(match[0]);
-    if (++runs === MAX_WORDS) break;
+  let start = -1;
+  let chars = 0;
+  for (let i = 0; i <= s.length; i++) {
+    let word = false;
+    let width = 1;
+    if (i < s.length) {
+      const c = s.charCodeAt(i);
+      const next = s.charCodeAt(i + 1);
+      if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        width = 2;
+        word = WORD_CHAR.test(s.slice(i, i + 2));
+      } else {
+        word = isWordUnit(c);
+      }
+    }
+    if (word) {
+      if (start < 0) {
+        start = i;
+        chars = 0;
+      }
+      chars++;
+      i += width - 1;
+    } else if (start >= 0) {
+      if (chars >= 2) {
+        words.add(s.slice(start, i));
+        if (++runs === MAX_WORDS) break;
+      }
+      start = -1;
+    }
   }
   return words;
 }
@@ -144,7 +185,10 @@ function editCounts(draft: string, sent: string): { distance: number; length: nu
 
 // One bit mask per UTF-16 code unit, filled for the current block of the pattern and cleared after it.
 const PEQ = new Uint32Array(0x10000);
-let carries = new Int8Array(MAX_COMPARED);
+// Per column of the text: its code unit, and whether the row above the current block rose (+1) or fell (-1).
+let codes = new Uint16Array(MAX_COMPARED);
+let rose = new Int32Array(MAX_COMPARED);
+let fell = new Int32Array(MAX_COMPARED);
 
 /**
  * Levenshtein distance by Myers' bit-parallel method, in blocks of 32 rows: each block is run across the
@@ -152,38 +196,55 @@ let carries = new Int8Array(MAX_COMPARED);
  * distance as the row-by-row table in a thirty-second of the steps.
  */
 function levenshtein(x: string, y: string): number {
-  const [a, b] = x.length <= y.length ? [x, y] : [y, x];
+  // A shared beginning and end cost nothing, and an edited draft keeps much of both.
+  let head = 0;
+  const most = Math.min(x.length, y.length);
+  while (head < most && x.charCodeAt(head) === y.charCodeAt(head)) head++;
+  let tail = 0;
+  while (tail < most - head && x.charCodeAt(x.length - 1 - tail) === y.charCodeAt(y.length - 1 - tail))
+    tail++;
+  const p = x.slice(head, x.length - tail);
+  const q = y.slice(head, y.length - tail);
+  const [a, b] = p.length <= q.length ? [p, q] : [q, p];
   const m = a.length;
   const n = b.length;
   if (m === 0) return n;
-  if (carries.length < n) carries = new Int8Array(n);
+  if (codes.length < n) {
+    codes = new Uint16Array(n);
+    rose = new Int32Array(n);
+    fell = new Int32Array(n);
+  }
+  for (let j = 0; j < n; j++) codes[j] = b.charCodeAt(j);
   // The top row of the table grows by one per column.
-  carries.fill(1, 0, n);
+  rose.fill(1, 0, n);
+  fell.fill(0, 0, n);
   let score = m;
   for (let start = 0; start < m; start += 32) {
     const end = Math.min(start + 32, m);
     for (let i = start; i < end; i++) PEQ[a.charCodeAt(i)]! |= 1 << (i - start);
-    const high = 1 << (end - 1 - start);
+    const bottom = end - 1 - start;
     const last = end === m;
     let pv = -1;
     let mv = 0;
     for (let j = 0; j < n; j++) {
-      const hin = carries[j]!;
-      let eq = PEQ[b.charCodeAt(j)]!;
-      const xv = eq | mv;
-      if (hin < 0) eq |= 1;
+      const up = rose[j]!;
+      const down = fell[j]!;
+      const match = PEQ[codes[j]!]!;
+      const xv = match | mv;
+      const eq = match | down;
       const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq;
       let ph = mv | ~(xh | pv);
       let mh = pv & xh;
-      const hout = ph & high ? 1 : mh & high ? -1 : 0;
-      ph <<= 1;
-      mh <<= 1;
-      if (hin < 0) mh |= 1;
-      else if (hin > 0) ph |= 1;
+      if (last) {
+        score += ((ph >>> bottom) & 1) - ((mh >>> bottom) & 1);
+      } else {
+        rose[j] = ph >>> 31;
+        fell[j] = mh >>> 31;
+      }
+      ph = (ph << 1) | up;
+      mh = (mh << 1) | down;
       pv = mh | ~(xv | ph);
       mv = ph & xv;
-      if (last) score += hout;
-      else carries[j] = hout;
     }
     for (let i = start; i < end; i++) PEQ[a.charCodeAt(i)] = 0;
   }

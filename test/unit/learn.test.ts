@@ -81,6 +81,35 @@ describe('norm and tokens', () => {
     );
   });
 
+  test('reads any text as the plain rule does: runs of two or more letters or digits, first 4000', () => {
+    const rule = (text: string) =>
+      new Set([...text.toLowerCase().matchAll(/[\p{L}\p{N}]{2,}/gu)].slice(0, 4000).map((m) => m[0]));
+    const unit = fc.constantFrom(
+      'a',
+      'B',
+      '7',
+      'é',
+      'ש',
+      'Я',
+      '中',
+      '𝐀',
+      '𠀀',
+      '😀',
+      ' ',
+      '-',
+      '_',
+      '\ud800',
+      'İ',
+      '٣',
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 60 }), (text) => {
+        assert.deepEqual([...tokens(text)], [...rule(text)]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   test('only the first 4000 runs count', () => {
     const text = Array.from({ length: 4001 }, (_, i) => `w${i}`).join(' ');
     const words = tokens(text);

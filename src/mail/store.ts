@@ -99,7 +99,11 @@ export function writeWhole(file: string, data: Buffer, tmp = `${file}.tmp`): voi
     writeFileSync(tmp, data, { mode: 0o600 });
     renameSync(tmp, file);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // The temporary path is not a plain file; nothing of ours to clean up.
+    }
     throw err;
   }
 }

@@ -1,13 +1,9 @@
-import type { Args, EventChannel, EventMap, RequestChannel, Result } from '../../common/channels';
+import type {} from '../../common/app';
+import type { AppBridge } from '../../common/bridge';
 
-/** What the app-bridge gives every page of the app as `window.app`. */
-export interface AppBridge {
-  platform: string;
-  invoke<C extends RequestChannel>(channel: C, ...args: Args<C>): Promise<Result<C>>;
-  on<E extends EventChannel>(channel: E, handler: (payload: EventMap[E]) => void): void;
-}
+export type { AppBridge } from '../../common/bridge';
 
-/** The page's bridge to the main process. */
+/** The page's bridge to the main process, `window.app` from the app-bridge. */
 export function bridge(): AppBridge {
-  return (window as unknown as { app: AppBridge }).app;
+  return window.app;
 }

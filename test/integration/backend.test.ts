@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RequestChannel } from '../../src/common/channels';
 import { REQUEST_CHANNELS } from '../../src/common/channels';
 import type { Conversation, PublicAccount, Timeline } from '../../src/common/records';
+import { createBackend, NO_KEY } from '../../src/mail/backend';
 import { FOREIGN, settle, startWorld, type World } from './world';
 
 const MIN = 60_000;
@@ -910,5 +910,315 @@ describe('the WhatsApp Business channel', () => {
     const dana = byKey(convs, DANA);
     assert.deepEqual([dana?.unread, dana?.count, dana?.lastFromMe], [true, 2, false]);
     assert.equal(w.seen.unread.at(-1), 3);
+  });
+});
+
+const ANALYSIS = {
+  text: JSON.stringify({
+    summary: 'Dana wants a quote.',
+    want: 'A price',
+    next_step: { action: 'send-price', text: 'Send the price list' },
+    sentiment: 'positive',
+    intent: 'quote',
+    drafts: { short: 'Sure.', normal: 'Sure, here it is.', detailed: 'Sure, here is the full list.' },
+  }),
+};
+
+describe('Zedozur on an opened conversation', () => {
+  let w: World;
+  before(async () => {
+    w = await startWorld();
+    w.backend.start();
+    await settle();
+    await w.connect('google', ANN);
+    mail(w, ANN, 'z1', 'Dana <dana@client.test>', { subject: 'Quote?', text: 'How much for 40 cakes?' });
+    await w.backend.poll();
+  });
+  after(() => w.close());
+
+  test('nothing works on a conversation that was never opened', async () => {
+    for (const channel of ['ai:analyze', 'ai:draft', 'ai:ask'] as const) {
+      await assert.rejects(w.call(channel, { addr: 'dana@client.test', question: ' ' }), {
+        message: 'Open the conversation first.',
+      });
+    }
+  });
+
+  test('an analysis is saved per newest message; cachedOnly never asks Claude', async () => {
+    await w.call('mail:contact', { addr: 'dana@client.test', name: 'Dana' });
+    assert.equal(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
+    await assert.rejects(w.call('ai:analyze', { addr: 'dana@client.test' }), { message: NO_KEY });
+    await w.call('mail:setConfig', { anthropicApiKey: w.anthropic.key });
+    await w.call('teach:setRules', 'Always sign as Tamsel.');
+    w.anthropic.script(ANALYSIS);
+    const fresh = await w.call<Record<string, unknown>>('ai:analyze', { addr: 'dana@client.test' });
+    assert.deepEqual(
+      [fresh.summary, fresh.lang, (fresh.explain as { rules: string }).rules],
+      ['Dana wants a quote.', 'en', 'Always sign as Tamsel.'],
+    );
+    const asked = w.anthropic.bodies.length;
+    // A saved analysis comes back without a key and without Claude.
+    await w.call('mail:setConfig', { clearAnthropicKey: true });
+    assert.deepEqual(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), fresh);
+    assert.equal(w.anthropic.bodies.length, asked);
+    // A newer message makes it stale.
+    mail(w, ANN, 'z2', 'Dana <dana@client.test>', { ago: 1000, text: 'Any news?' });
+    await w.call('mail:contact', { addr: 'dana@client.test', name: 'Dana' });
+    assert.equal(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
+    await w.call('mail:setConfig', { anthropicApiKey: w.anthropic.key });
+  });
+
+  test('Claude failing caches nothing and reaches the page unchanged', async () => {
+    w.anthropic.script({ refusal: true });
+    await assert.rejects(w.call('ai:analyze', { addr: 'dana@client.test', force: true }), {
+      message: 'Claude declined this request.',
+    });
+    assert.equal(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
+  });
+
+  test('drafts, questions and rewrites', async () => {
+    w.anthropic.script({ text: 'Forty cakes cost 400.' });
+    const draft = await w.call<{ text: string; explain: unknown }>('ai:draft', {
+      addr: 'dana@client.test',
+      guidance: 'x'.repeat(3000),
+    });
+    assert.equal(draft.text, 'Forty cakes cost 400.');
+    assert.ok(!JSON.stringify(w.anthropic.bodies.at(-1)).includes('x'.repeat(2001)));
+    await assert.rejects(w.call('ai:ask', { addr: 'dana@client.test', question: '  ' }), {
+      message: 'Type a question first.',
+    });
+    await w.call('mail:noteSet', { addr: 'dana@client.test', text: 'Prefers mornings' });
+    w.anthropic.script({ text: 'She wants 40 cakes.' });
+    assert.equal(
+      await w.call('ai:ask', { addr: 'dana@client.test', question: 'What does she want?', history: 'oops' }),
+      'She wants 40 cakes.',
+    );
+    assert.match(JSON.stringify(w.anthropic.bodies.at(-1)), /Prefers mornings/);
+    w.anthropic.script({ text: 'Hello there, friend.' });
+    assert.equal(await w.call('ai:transform', { text: 'hi', mode: 'friendly' }), 'Hello there, friend.');
+  });
+
+  test('a change to what Zedozur learned drops the saved analyses', async () => {
+    w.anthropic.script(ANALYSIS);
+    await w.call('ai:analyze', { addr: 'dana@client.test', force: true });
+    assert.notEqual(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
+    const updates = w.seen.convs;
+    assert.equal(await w.call('teach:saveAnswer', { question: 'Price?', answer: '10 each' }), true);
+    assert.ok(w.seen.convs > updates);
+    assert.equal(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
+    await assert.rejects(w.call('learn:update', { id: 'nope', text: 'x' }), {
+      message: 'That reply is no longer in the list.',
+    });
+    const teach = await w.call<{ rules: string; answers: unknown[] }>('teach:get');
+    assert.deepEqual([teach.rules, teach.answers.length], ['Always sign as Tamsel.', 1]);
+  });
+});
+
+describe('the channel surface', () => {
+  let w: Awaited<ReturnType<typeof connectedWorld>>;
+  const OWN_SECRET = 'own-google-secret-value';
+  before(async () => {
+    w = await connectedWorld();
+    mail(w, ANN, 'c1', 'Dana <dana@client.test>', {
+      attachments: [{ name: 'p.png', mimeType: 'image/png', data: 'png', id: 'att-1' }],
+    });
+    w.relay.push({
+      kind: 'message',
+      id: 'wa1',
+      wa_id: '972500000001',
+      type: 'text',
+      text: 'Hi',
+      ts: new Date(w.clock.now()).toISOString(),
+    });
+    await w.configureWhatsapp();
+    await w.call('mail:setConfig', { anthropicApiKey: w.anthropic.key, googleClientSecret: OWN_SECRET });
+    await w.call('mail:refresh');
+  });
+  after(() => w.close());
+
+  const mailChannels = () => REQUEST_CHANNELS.filter((c) => /^(mail|ai|learn|teach|digest|wa):/.test(c));
+
+  test('every mail, Zedozur, learning, digest and WhatsApp channel is registered', () => {
+    assert.deepEqual([...w.handlers.keys()].sort(), [...mailChannels()].sort());
+  });
+
+  test('no page ever receives a token, a client secret, the API key or the relay key', async () => {
+    const stored = w.storeOnDisk().accounts as Array<{ accessToken: string; refreshToken: string }>;
+    const secrets = [
+      ...stored.flatMap((a) => [a.accessToken, a.refreshToken]),
+      'desktop-secret',
+      OWN_SECRET,
+      w.anthropic.key,
+      w.relay.key,
+      w.meta.token,
+    ];
+    // In the order of the channel list: analyze, draft, transform, digest, ask, tagNow.
+    w.anthropic.script(
+      ANALYSIS,
+      { text: 'draft' },
+      { text: 'rewritten' },
+      digestAnswer('Day.'),
+      { text: 'answer' },
+      { text: '{ "tags": [] }' },
+    );
+    const args: Partial<Record<RequestChannel, unknown[]>> = {
+      'mail:list': ['dana'],
+      'mail:contact': [{ addr: 'dana@client.test' }],
+      'mail:contactCached': [{ addr: 'dana@client.test' }],
+      'mail:setStatus': [{ addr: 'dana@client.test', status: 'open' }],
+      'mail:setTag': [{ addr: 'dana@client.test', tag: 'lead' }],
+      'mail:attachment': [
+        {
+          accountId: w.ids.ann,
+          messageId: 'c1',
+          attachmentId: 'att-1',
+          mimeType: 'image/png',
+          mode: 'preview',
+        },
+      ],
+      'ai:analyze': [{ addr: 'dana@client.test' }],
+      'ai:draft': [{ addr: 'dana@client.test' }],
+      'ai:ask': [{ addr: 'dana@client.test', question: 'What?' }],
+      'ai:transform': [{ addr: 'dana@client.test', text: 'hi', mode: 'fix' }],
+      'ai:digest': [{ force: true }],
+      'mail:noteGet': ['dana@client.test'],
+      'teach:saveAnswer': [{ question: 'Open on Sunday?', answer: 'No.' }],
+      'learn:update': [{ id: 'none', text: 'x' }],
+    };
+    const skip = new Set([
+      'mail:connect',
+      'mail:remove',
+      'mail:reply',
+      'mail:send',
+      'mail:archive',
+      'mail:setConfig',
+      'learn:clear',
+    ]);
+    // The contact must be open before Zedozur reads it.
+    await w.call('mail:contact', { addr: 'dana@client.test' });
+    const seen: string[] = [];
+    for (const channel of mailChannels()) {
+      if (skip.has(channel)) continue;
+      try {
+        seen.push(JSON.stringify(await w.call(channel, ...(args[channel] ?? []))) ?? '');
+      } catch (err) {
+        seen.push(`${channel} failed: ${(err as Error).message}`);
+      }
+    }
+    const all = seen.join('\n');
+    for (const secret of secrets)
+      assert.equal(all.includes(secret), false, `a page saw ${secret.slice(0, 6)}…`);
+    assert.equal(
+      seen.filter((s) => s.includes('failed:')).join('\n'),
+      'learn:update failed: That reply is no longer in the list.',
+    );
+  });
+
+  test('a foreign page is refused with "blocked" and changes nothing', async () => {
+    for (const channel of mailChannels()) {
+      const fn = w.handlers.get(channel);
+      await assert.rejects(
+        async () => fn?.(FOREIGN as never, { addr: 'dana@client.test', text: 'x' }),
+        { message: 'blocked' },
+        channel,
+      );
+    }
+    assert.equal(await w.call('mail:noteGet', 'dana@client.test'), '');
+  });
+
+  test('arguments of the wrong kind never reach the page as a type error', async () => {
+    const odd = [
+      undefined,
+      null,
+      7,
+      'x',
+      [],
+      { addr: 3, body: {}, accountId: 5, status: [], tag: 1, text: 2, history: {} },
+    ];
+    const skip = new Set(['mail:connect']);
+    for (const channel of mailChannels()) {
+      if (skip.has(channel)) continue;
+      for (const arg of odd) {
+        try {
+          await w.call(channel, arg);
+        } catch (err) {
+          assert.ok(
+            !(err instanceof TypeError),
+            `${channel}(${JSON.stringify(arg)}): ${(err as Error).message}`,
+          );
+        }
+      }
+    }
+    await assert.rejects(w.call('mail:connect', 'yahoo'), { message: 'Unknown provider' });
+  });
+
+  test('notes, links and removing a mailbox', async () => {
+    assert.equal(await w.call('mail:noteSet', { addr: '', text: 'x' }), false);
+    await w.call('mail:noteSet', { addr: 'Dana@client.test', text: 'n'.repeat(25_000) });
+    assert.equal((await w.call<string>('mail:noteGet', 'dana@CLIENT.test')).length, 20_000);
+    await w.call('mail:noteSet', { addr: 'dana@client.test', text: '   ' });
+    assert.equal(await w.call('mail:noteGet', 'dana@client.test'), '');
+    const opened = w.seen.external.length;
+    for (const link of [
+      'https://example.com/a',
+      'mailto:x@y.test',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'not a link',
+      42,
+    ]) {
+      await w.call('mail:openExternal', link);
+    }
+    assert.deepEqual(w.seen.external.slice(opened), ['https://example.com/a', 'mailto:x@y.test']);
+    const changes = w.seen.accountsChanged;
+    const left = await w.call<PublicAccount[]>('mail:remove', w.ids.ben);
+    assert.deepEqual(
+      left.map((a) => a.email),
+      [ANN, CARL],
+    );
+    assert.equal(w.seen.accountsChanged, changes + 1);
+    const convs = await w.call<Conversation[]>('mail:refresh');
+    assert.ok(convs.every((c) => !c.accounts.includes(BEN)));
+  });
+});
+
+describe('start and quit', () => {
+  test('a start restores the saved list at once, also offline, and quitting writes what is pending', async () => {
+    const w = await startWorld();
+    try {
+      w.backend.start();
+      await settle();
+      await w.connect('google', ANN);
+      mail(w, ANN, 'r1', 'Dana <dana@client.test>');
+      await w.backend.poll();
+      await w.call('mail:contact', { addr: 'dana@client.test' });
+      w.backend.flush();
+      const second = createBackend({ ...w.deps, handle: () => {} });
+      w.platform.online = false;
+      second.start();
+      await settle();
+      assert.deepEqual(
+        second.state().lastConvs.map((c) => c.key),
+        ['dana@client.test'],
+      );
+      assert.notEqual(second.state().savedAt, null);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('without OS encryption nothing is stored and connecting says why', async () => {
+    const w = await startWorld({ encryption: false });
+    try {
+      w.backend.start();
+      await settle();
+      await assert.rejects(w.call('mail:connect', 'google'), {
+        message:
+          'System encryption (Keychain / DPAPI) is not available; refusing to store tokens in plain text.',
+      });
+      await w.browser.settled();
+    } finally {
+      await w.close();
+    }
   });
 });

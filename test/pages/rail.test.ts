@@ -155,6 +155,10 @@ describe('sidebar rail in the app', () => {
         await page.click(`.svc[data-id="${id}"]`);
         const frame = page.frameLocator(`iframe[data-view="${id}"]`);
         assert.equal(await frame.locator('h1').textContent(), title);
+        const background = await frame
+          .locator('body')
+          .evaluate((body) => getComputedStyle(body).backgroundColor);
+        assert.equal(background, 'rgb(245, 247, 250)', 'the page matches the window behind it');
         const doc = await (await page.$(`iframe[data-view="${id}"]`))?.contentFrame();
         assert.equal(await doc?.title(), title);
       }

@@ -253,6 +253,39 @@ describe('sidebar rail', () => {
     }
   });
 
+  it('scrolls a long list without a scroll bar, keeps the tools in reach and cuts long names short', async () => {
+    const many = Array.from({ length: 24 }, (_, i) =>
+      svc(`telegram-${i}`, 'telegram', i === 3 ? 'A service with a very long name indeed' : 'Telegram', {
+        label: i === 4 ? 'עבודה' : '',
+      }),
+    );
+    const app = await open({ answers: { 'app:state': { services: many, active: null, total: 0 } } });
+    await app.page.setViewportSize({ width: 1000, height: 600 });
+    const layout = await app.page.evaluate(() => {
+      const list = document.getElementById('services') as HTMLElement;
+      const search = (document.getElementById('search') as HTMLElement).getBoundingClientRect();
+      const long = document.querySelector('[data-id="telegram-3"] .name') as HTMLElement;
+      const label = document.querySelector('[data-id="telegram-4"] .label') as HTMLElement;
+      return {
+        scrolls: list.scrollHeight > list.clientHeight,
+        bar: list.offsetWidth - list.clientWidth,
+        searchInView: search.bottom <= window.innerHeight,
+        longWidth: long.getBoundingClientRect().width,
+        cut: getComputedStyle(long).textOverflow,
+        labelDir: label.dir,
+      };
+    });
+    assert.deepEqual(layout, {
+      scrolls: true,
+      bar: 0,
+      searchInView: true,
+      longWidth: 72,
+      cut: 'ellipsis',
+      labelDir: 'auto',
+    });
+    await app.page.close();
+  });
+
   it('shows the snapshot behind overlays on the stage, right of the 84 px rail', async () => {
     const app = await open();
     const image =

@@ -1,114 +1,182 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { applyConfig, type MailConfig, publicConfig } from '../../src/mail/settings';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createSettings, normalizeSettings } from '../../src/main/settings';
 
-const stored = (): MailConfig => ({
-  msTenant: 'contoso',
-  learning: true,
-  googleClientId: 'gid',
-  googleClientSecret: 'gsecret',
-  anthropicApiKey: 'sk-stored',
-  waPhoneNumberId: '555',
-  waToken: 'watoken',
-  waRelayUrl: 'https://relay.example',
-  waRelayKey: 'relaykey',
-  waApiVersion: 'v22.0',
-  waGraphBase: 'http://127.0.0.1:9',
+const dirs: string[] = [];
+after(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-describe('applying a change', () => {
-  test('each field by its own rule', () => {
-    const cases: Array<[Record<string, unknown>, Partial<MailConfig>]> = [
-      [{ googleClientSecret: '  ' }, { googleClientSecret: 'gsecret' }],
-      [{ googleClientSecret: ' new ' }, { googleClientSecret: 'new' }],
-      [{ googleClientId: '' }, { googleClientId: '' }],
-      [{ msTenant: '  ' }, { msTenant: 'common' }],
-      [{ msClientId: ' ms ' }, { msClientId: 'ms' }],
-      [{ anthropicApiKey: '' }, { anthropicApiKey: 'sk-stored' }],
-      [{ anthropicApiKey: 'sk-new', clearAnthropicKey: true }, { anthropicApiKey: undefined }],
+function store(content?: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  dirs.push(dir);
+  const file = join(dir, 'settings.json');
+  if (content !== undefined) writeFileSync(file, content);
+  const lines: string[] = [];
+  return { file, lines, settings: createSettings({ file, log: (l) => lines.push(l) }) };
+}
+
+const ids = (raw: unknown) => normalizeSettings(raw).instances.map((i) => i.id);
+
+describe('loading the settings file', () => {
+  test('a missing, empty, broken or non-object file gives the first-run defaults', () => {
+    for (const content of [undefined, '', '{"instances": [', 'null', '[1,2]', '"text"']) {
+      const { settings } = store(content);
+      const data = settings.load();
+      assert.deepEqual(
+        data.instances.map((i) => i.id),
+        ['home', 'mail', 'whatsapp', 'gmail', 'outlook', 'wechat'],
+        `content ${content}`,
+      );
+      assert.equal(data.lastActive, 'home');
+      assert.deepEqual(data.muted, []);
+      assert.equal(data.theme, 'system');
+      assert.equal(data.wechatMode, 'desktop');
+      assert.equal(data.bounds, null);
+    }
+  });
+
+  test('the instance list keeps Home first and the Inbox present', () => {
+    const cases: [string, unknown, string[]][] = [
+      ['an empty list is not replaced by the defaults', [], ['home', 'mail']],
       [
-        { learning: false, zedozurAuto: true },
-        { learning: false, zedozurAuto: true },
+        'a moved Inbox stays where it is',
+        [
+          { id: 'gmail', type: 'gmail' },
+          { id: 'mail', type: 'mail' },
+        ],
+        ['home', 'gmail', 'mail'],
+      ],
+      ['a missing Inbox comes back after Home', [{ id: 'slack', type: 'slack' }], ['home', 'mail', 'slack']],
+      [
+        'Home in another place, with a label, comes back first and bare',
+        [
+          { id: 'mail', type: 'mail' },
+          { id: 'home-x', type: 'home', label: 'Mine' },
+        ],
+        ['home', 'mail'],
+      ],
+      ['a type no longer in the catalog is dropped', [{ id: 'old', type: 'icq' }], ['home', 'mail']],
+      [
+        'entries without a usable id or type are dropped',
+        [
+          { id: '', type: 'slack' },
+          { type: 'slack' },
+          { id: 'x', type: 7 },
+          'slack',
+          null,
+          { id: 'slack', type: 'slack' },
+        ],
+        ['home', 'mail', 'slack'],
       ],
       [
-        { learning: 'no', zedozurAuto: 1 },
-        { learning: true, zedozurAuto: undefined },
+        'a repeated id keeps its first entry only',
+        [
+          { id: 'gmail', type: 'gmail', label: 'One' },
+          { id: 'gmail', type: 'gmail', label: 'Two' },
+        ],
+        ['home', 'mail', 'gmail'],
       ],
-      [{ waPhoneNumberId: '+1 (555) 01' }, { waPhoneNumberId: '155501' }],
       [
-        { waToken: '', waRelayKey: ' ' },
-        { waToken: 'watoken', waRelayKey: 'relaykey' },
-      ],
-      [{ waRelayUrl: ' https://r.example/fn/messages/ ' }, { waRelayUrl: 'https://r.example/fn' }],
-      [{ waRelayUrl: 'https://r.example/fn/' }, { waRelayUrl: 'https://r.example/fn' }],
-      [{ waRelayUrl: '' }, { waRelayUrl: '' }],
-      [{ waApiVersion: '23' }, { waApiVersion: 'v22.0' }],
-      [{ waApiVersion: ' v24.1 ' }, { waApiVersion: 'v24.1' }],
-      [{ waGraphBase: ' ' }, { waGraphBase: undefined }],
-      [
-        { googleClientId: 42, msTenant: null },
-        { googleClientId: 'gid', msTenant: 'contoso' },
+        'an instances value that is not a list falls back to the defaults',
+        { id: 'slack' },
+        ['home', 'mail', 'whatsapp', 'gmail', 'outlook', 'wechat'],
       ],
     ];
-    for (const [change, want] of cases) {
-      const config = stored();
-      applyConfig(config, change);
-      for (const [field, value] of Object.entries(want)) {
-        assert.equal(config[field], value, `${JSON.stringify(change)} -> ${field}`);
-      }
-    }
-  });
-
-  test('clearing WhatsApp removes the five settings but keeps the version', () => {
-    const config = stored();
-    assert.deepEqual(applyConfig(config, { clearWhatsApp: true, waToken: 'ignored-after' }), {
-      clearedWhatsApp: true,
-    });
-    for (const field of ['waPhoneNumberId', 'waToken', 'waRelayUrl', 'waRelayKey', 'waGraphBase']) {
-      assert.equal(field in config, false, field);
-    }
-    assert.equal(config.waApiVersion, 'v22.0');
-  });
-
-  test('a change that is not a record changes nothing', () => {
-    for (const change of [null, 'x', 3, undefined]) {
-      const config = stored();
-      assert.deepEqual(applyConfig(config, change), { clearedWhatsApp: false });
-      assert.deepEqual(config, stored());
-    }
-  });
-});
-
-describe('what a page sees', () => {
-  test('secrets only as flags', () => {
-    const seen = publicConfig(stored(), undefined, { google: true, microsoft: false }, 'model-x');
-    const text = JSON.stringify(seen);
-    for (const secret of ['gsecret', 'sk-stored', 'watoken', 'relaykey'])
-      assert.equal(text.includes(secret), false);
+    for (const [name, instances, expected] of cases) assert.deepEqual(ids({ instances }), expected, name);
     assert.deepEqual(
-      [seen.googleClientSecretSet, seen.anthropicKeySet, seen.waTokenSet, seen.waRelayKeySet],
-      [true, true, true, true],
+      normalizeSettings({
+        instances: [
+          { id: 'gmail', type: 'gmail', label: 'One' },
+          { id: 'gmail', type: 'gmail' },
+        ],
+      }).instances[2],
+      { id: 'gmail', type: 'gmail', label: 'One' },
     );
   });
 
-  test('defaults, and the key from the environment counts as set', () => {
-    const seen = publicConfig({}, 'sk-env', { google: false, microsoft: false }, 'model-x');
-    assert.deepEqual(seen, {
-      googleClientId: '',
-      googleClientSecretSet: false,
-      msClientId: '',
-      msTenant: 'common',
-      builtinSignIn: { google: false, microsoft: false },
-      anthropicKeySet: true,
-      aiModel: 'model-x',
-      learning: true,
-      zedozurAuto: false,
-      waPhoneNumberId: '',
-      waTokenSet: false,
-      waRelayUrl: '',
-      waRelayKeySet: false,
-      waApiVersion: 'v23.0',
-      waGraphBase: '',
+  test('labels are trimmed; empty or longer than 24 characters they are dropped', () => {
+    const labels = ['  Work ', '   ', 'x'.repeat(25), 'y'.repeat(24), 12].map(
+      (label) => normalizeSettings({ instances: [{ id: 'g', type: 'gmail', label }] }).instances[2]?.label,
+    );
+    assert.deepEqual(labels, ['Work', undefined, undefined, 'y'.repeat(24), undefined]);
+  });
+
+  test('each field of the wrong type falls back to its own default, the others stand', () => {
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['muted not a list', { muted: 'gmail' }, { muted: [] }],
+      ['muted not all texts', { muted: ['gmail', 3] }, { muted: [] }],
+      ['muted null', { muted: null }, { muted: [] }],
+      ['bounds with three numbers', { bounds: { x: 1, y: 2, width: 3 } }, { bounds: null }],
+      ['bounds with a text', { bounds: { x: 1, y: 2, width: '3', height: 4 } }, { bounds: null }],
+      ['bounds a list', { bounds: [1, 2, 3, 4] }, { bounds: null }],
+      ['unknown theme', { theme: 'blue' }, { theme: 'system' }],
+      ['unknown WeChat mode', { wechatMode: 'app' }, { wechatMode: 'desktop' }],
+      ['lastActive not a text', { lastActive: 4 }, { lastActive: 'home' }],
+      ['wechatPath not a text', { wechatPath: ['C:'] }, { wechatPath: undefined }],
+    ];
+    for (const [name, file, expected] of cases) {
+      const data = normalizeSettings({ theme: 'dark', lastActive: 'gmail', ...file });
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(data[key], value, name);
+      if (!('theme' in file)) assert.equal(data.theme, 'dark', name);
+    }
+  });
+
+  test('good values and unknown keys survive a load and a save', () => {
+    const content = {
+      instances: [{ id: 'gmail', type: 'gmail', label: 'Work' }],
+      muted: ['gmail'],
+      theme: 'light',
+      wechatMode: 'web',
+      lastActive: 'gmail',
+      bounds: { x: 10, y: 20, width: 1000, height: 700 },
+      wechatPath: 'D:\\WeChat\\WeChat.exe',
+      futureKey: { nested: [1, 2] },
+    };
+    const { file, settings } = store(JSON.stringify(content));
+    settings.load();
+    assert.ok(settings.save());
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(written, {
+      ...content,
+      instances: [{ id: 'home', type: 'home' }, { id: 'mail', type: 'mail' }, ...content.instances],
     });
+    assert.match(readFileSync(file, 'utf8'), /^{\n {2}"instances"/);
+  });
+
+  test('loading writes nothing; the next save drops what did not resolve', () => {
+    const original = JSON.stringify({
+      instances: [
+        { id: 'old', type: 'icq' },
+        { id: 'slack', type: 'slack' },
+      ],
+    });
+    const { file, settings } = store(original);
+    settings.load();
+    assert.equal(readFileSync(file, 'utf8'), original);
+    settings.save();
+    assert.deepEqual(
+      JSON.parse(readFileSync(file, 'utf8')).instances.map((i: { id: string }) => i.id),
+      ['home', 'mail', 'slack'],
+    );
+  });
+});
+
+describe('saving the settings file', () => {
+  test('a failed write is logged, keeps the old file whole and the settings in memory', () => {
+    const original = JSON.stringify({ instances: [{ id: 'slack', type: 'slack' }] });
+    const { file, lines, settings } = store(original);
+    settings.load();
+    settings.data.lastActive = 'slack';
+    // A folder where the temporary file should go makes the write fail before the old file is touched.
+    mkdirSync(`${file}.tmp`);
+    assert.equal(settings.save(), false);
+    assert.equal(readFileSync(file, 'utf8'), original);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^settings /);
+    assert.equal(settings.data.lastActive, 'slack');
   });
 });

@@ -1,17 +1,36 @@
-/** A recording fake of the window and its views, for the shell's rules without a web engine. */
+/**
+ * A recording fake of the window and its views, for the shell's rules without a web engine. It records
+ * only what the window rules use; a test hands it over as the port's window (`asWindow`).
+ */
 import type {
   AppWindow,
   Bounds,
   CloseEvent,
   NavigationEvent,
-  PageHandle,
   PageSource,
-  View,
   ViewOptions,
   WindowOptions,
 } from '../../src/platform/types';
 
-export interface FakePage extends PageHandle {
+export interface FakePageHandle {
+  load(source: PageSource): void;
+  alive(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  focus(): void;
+  reload(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  insertCSS(css: string): Promise<void>;
+  onWillNavigate(fn: (ev: NavigationEvent) => void): void;
+  onNavigated(fn: () => void): void;
+  onDomReady(fn: () => void): void;
+  onCrashed(fn: () => void): void;
+  onWindowOpen(fn: (url: string) => unknown): void;
+}
+
+export interface FakePage extends FakePageHandle {
   loaded: PageSource[];
   sent: { channel: string; args: unknown[] }[];
   focused: number;
@@ -29,7 +48,11 @@ export interface FakePage extends PageHandle {
   };
 }
 
-export interface FakeView extends View, FakePage {
+export interface FakeView extends FakePage {
+  readonly id: string;
+  setBounds(bounds: Bounds): void;
+  setVisible(visible: boolean): void;
+  destroy(): void;
   options: ViewOptions;
   bounds: Bounds | null;
   visible: boolean;
@@ -42,7 +65,7 @@ function fakePage(): FakePage {
     navigated: [] as (() => void)[],
     ready: [] as (() => void)[],
     crash: [] as (() => void)[],
-    open: [] as ((url: string) => void)[],
+    open: [] as ((url: string) => unknown)[],
   };
   const page: FakePage = {
     loaded: [],
@@ -75,23 +98,45 @@ function fakePage(): FakePage {
     emit: {
       willNavigate(url) {
         let prevented = false;
-        for (const fn of h.nav) fn({ url, preventDefault: () => void (prevented = true) });
+        const preventDefault = () => {
+          prevented = true;
+        };
+        for (const fn of h.nav) fn({ url, preventDefault });
         return prevented;
       },
-      navigated: () => h.navigated.forEach((fn) => fn()),
-      domReady: () => h.ready.forEach((fn) => fn()),
+      navigated: () => {
+        for (const fn of h.navigated) fn();
+      },
+      domReady: () => {
+        for (const fn of h.ready) fn();
+      },
       crash() {
         page.crashed = true;
         for (const fn of h.crash) fn();
       },
-      windowOpen: (url) => h.open.forEach((fn) => fn(url)),
+      windowOpen: (url) => {
+        for (const fn of h.open) fn(url);
+      },
     },
   };
   return page;
 }
 
-export interface FakeWindow extends AppWindow {
+export interface FakeWindow {
   page: FakePage;
+  contentSize(): { width: number; height: number };
+  normalBounds(): Bounds;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  onResize(fn: () => void): void;
+  onClose(fn: (ev: CloseEvent) => void): void;
+  close(): void;
+  createView(id: string, options: ViewOptions): FakeView;
   options: WindowOptions;
   views: Map<string, FakeView>;
   /** Every view ever created, destroyed ones included. */
@@ -134,7 +179,10 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
     close: () => void win.userClose(),
     userClose() {
       let prevented = false;
-      for (const fn of closing) fn({ preventDefault: () => void (prevented = true) });
+      const preventDefault = () => {
+        prevented = true;
+      };
+      for (const fn of closing) fn({ preventDefault });
       return prevented;
     },
     resize(width, height) {
@@ -167,4 +215,9 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
     },
   };
   return win;
+}
+
+/** The fake as the port's window: the window rules reach only what it records. */
+export function asWindow(fake: FakeWindow): AppWindow {
+  return fake as unknown as AppWindow;
 }

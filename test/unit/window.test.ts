@@ -13,9 +13,9 @@ import {
   userAgent,
   WHATSAPP_LTR_CSS,
 } from '../../src/main/window';
-import type { RequestHandler, Sender, SessionSetup } from '../../src/platform/types';
+import type { Partitions, RequestHandler, Sender, SessionSetup } from '../../src/platform/types';
 import { createClock } from '../fakes/clock';
-import { createFakeWindow, type FakeWindow } from '../fakes/platform';
+import { asWindow, createFakeWindow, type FakeWindow } from '../fakes/platform';
 
 const dirs: string[] = [];
 after(() => {
@@ -49,10 +49,12 @@ function setup(opts: SetupOptions = {}) {
   const win = createWindowing({
     createWindow: (options) => {
       fake = createFakeWindow(options);
-      return fake;
+      return asWindow(fake);
     },
     isAppUrl: (url) => url.startsWith('file://'),
-    partitions: { setup: (partition, s) => void sessions.push([partition, s]) },
+    partitions: {
+      setup: (partition: string, s: SessionSetup) => void sessions.push([partition, s]),
+    } as unknown as Partitions,
     settings,
     env: opts.env ?? {},
     argv: opts.argv ?? [],
@@ -100,7 +102,7 @@ describe('start-up', () => {
     assert.deepEqual(w.page.loaded, [{ page: 'shell' }]);
     assert.deepEqual([...w.views.keys()], ['home', 'mail', 'whatsapp', 'gmail', 'outlook', 'wechat']);
     const [state] = sentTo(w.page, 'state');
-    assert.deepEqual((state?.[0] as { active: string; total: number }).active, 'home');
+    assert.equal((state?.[0] as { active: string } | undefined)?.active, 'home');
     assert.equal(sentTo(w.views.get('home')!, 'state').length, 1);
     assert.equal(sentTo(w.views.get('mail')!, 'state').length, 0);
     assert.deepEqual(tips, ['Halvex: 3 unread']);

@@ -26,7 +26,6 @@ import { createCache } from './cache';
 import {
   applyEvents,
   emptyWaState,
-  newestIncoming,
   openChat,
   REFUSALS,
   replyTarget,
@@ -171,6 +170,8 @@ export function createBackend(deps: BackendDeps) {
   let lastMsgs: HeaderRecord[] = [];
   let lastConvs: Conversation[] = [];
   let seen: Set<string> | null = null;
+  // Bumped when a mailbox is connected, so a poll already under way leaves `seen` unset.
+  let seenResets = 0;
   let online = true;
   let tagging = false;
   let savedAt: string | null = null;
@@ -318,10 +319,12 @@ export function createBackend(deps: BackendDeps) {
   }
 
   async function pollOnce(): Promise<Conversation[]> {
+    const resets = seenResets;
     if (accounts().length === 0 && !waOn()) {
       deps.onUnread(null);
       lastMsgs = [];
       lastConvs = [];
+      persist();
       deps.onConvs();
       return lastConvs;
     }
@@ -343,7 +346,7 @@ export function createBackend(deps: BackendDeps) {
       }
     }
     if (seen) for (const notice of pickNotices(msgs, lastConvs, seen)) deps.onNewMail(notice);
-    seen = unreadIds(msgs);
+    seen = resets === seenResets ? unreadIds(msgs) : null;
     persist();
     deps.onConvs();
     return lastConvs;
@@ -441,6 +444,7 @@ export function createBackend(deps: BackendDeps) {
     else accounts().push({ id: randomUUID(), provider, email, ...fields });
     store.save();
     seen = null;
+    seenResets++;
     drop('mail poll', poll());
     deps.onAccountsChanged();
     return mailboxes();
@@ -510,10 +514,9 @@ export function createBackend(deps: BackendDeps) {
     const { addr, tag } = rec(arg);
     const key = str(addr).trim().toLowerCase();
     if (!key) throw new Error('No contact');
-    const value = tag === undefined ? null : tag;
-    if (value !== null && value !== 'auto' && !TAGS.includes(value as never)) throw new Error('Unknown tag');
-    const toAuto = value === null || value === 'auto';
-    convs.setTag(lastConvs, key, toAuto ? null : (value as (typeof TAGS)[number]));
+    if (tag !== null && tag !== 'auto' && !TAGS.includes(tag as never)) throw new Error('Unknown tag');
+    const toAuto = tag === null || tag === 'auto';
+    convs.setTag(lastConvs, key, toAuto ? null : (tag as (typeof TAGS)[number]));
     persist();
     deps.onConvs();
     if (toAuto && config().zedozurAuto === true) {
@@ -669,8 +672,7 @@ export function createBackend(deps: BackendDeps) {
     const last = replyTarget(wa, addr, isOnline(), deps.now());
     const id = await whatsapp.sendText(config(), addr, body);
     if (!id) throw new Error(REFUSALS.unconfirmed);
-    const toName = newestIncoming(wa, addr)?.from ?? last.from;
-    wa.msgs.set(id, sentRecord(wa, id, addr, toName, body, new Date(deps.now())));
+    wa.msgs.set(id, sentRecord(wa, id, addr, last.from, body, new Date(deps.now())));
     wa.status.set(id, 'sent');
     const ctx = replyContext(contacts.get(addr.toLowerCase()));
     record({

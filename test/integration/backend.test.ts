@@ -215,6 +215,32 @@ describe('notifications', () => {
   });
 });
 
+test('a mailbox connected while a poll is under way raises nothing for the mail it already had', async () => {
+  const w = await startWorld();
+  try {
+    w.backend.start();
+    await settle();
+    await w.connect('microsoft', CARL);
+    await w.backend.poll();
+    mail(w, ANN, 'had', 'dana@client.test');
+    w.graph.latency = 300;
+    const slow = w.backend.poll();
+    await w.connect('google', ANN);
+    w.graph.latency = 0;
+    await slow;
+    await w.backend.poll();
+    assert.deepEqual(w.seen.notices, []);
+    mail(w, ANN, 'new', 'eli@client.test');
+    await w.backend.poll();
+    assert.deepEqual(
+      w.seen.notices.map((n) => n.id),
+      ['new'],
+    );
+  } finally {
+    await w.close();
+  }
+});
+
 describe('tokens, failures and the network', () => {
   let w: Awaited<ReturnType<typeof connectedWorld>>;
   before(async () => {

@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { start } from '../../src/main/index';
+import { createHost, type Host, SOCKET_PATH } from '../../src/platform/host/server';
+import { ROOT } from '../pages/harness';
+
+let host: Host;
+let dir: string;
+let address: string;
+let origin: string;
+let cookie: string;
+let port: number;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a socket; resolves with it when open, or with the refusal's status. */
+function connect(view: string, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}?view=${view}`, { headers });
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+function ask(ws: WebSocket, channel: string, args: unknown[] = []): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const n = Math.floor(Math.random() * 1e9);
+    const onMessage = (data: unknown) => {
+      const msg = JSON.parse(String(data));
+      if (msg.t === 'res' && msg.n === n) {
+        ws.off('message', onMessage);
+        resolve(msg);
+      }
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ t: 'req', n, channel, args }));
+  });
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'host-'));
+  host = createHost({ root: ROOT, argv: [`--user-data-dir=${dir}`], port: 0, env: {} });
+  address = await host.listen();
+  await start({ platform: host.platform, root: ROOT, env: {} });
+  origin = host.origin();
+  port = Number(new URL(origin).port);
+  const entry = await get(new URL(address).pathname + new URL(address).search);
+  cookie = String(entry.headers['set-cookie']).split(';')[0]!;
+});
+
+after(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the browser host over HTTP', () => {
+  test('listens on loopback and hands out the secret only through the printed address', async () => {
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{20,}$/);
+    const entry = await get(new URL(address).pathname + new URL(address).search);
+    assert.equal(entry.status, 302);
+    assert.equal(entry.headers.location, '/pages/shell/index.html');
+    assert.match(String(entry.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+  });
+
+  test('a request without the secret, or with a foreign Host or Origin, is refused', async () => {
+    const page = '/pages/shell/index.html';
+    const cases: [string, string, Record<string, string>][] = [
+      ['no secret', page, {}],
+      ['a wrong key', '/?key=guess', {}],
+      ['a wrong cookie', page, { Cookie: `${cookie.split('=')[0]}=guess` }],
+      ['a rebound DNS name', page, { Cookie: cookie, Host: `evil.example:${port}` }],
+      ['localhost instead of the address', page, { Cookie: cookie, Host: `localhost:${port}` }],
+      ['a foreign Origin', page, { Cookie: cookie, Origin: 'http://evil.example' }],
+      [
+        'the entry with a foreign Origin',
+        new URL(address).pathname + new URL(address).search,
+        { Origin: 'http://evil.example' },
+      ],
+    ];
+    for (const [name, path, headers] of cases) {
+      const reply = await get(path, headers);
+      assert.equal(reply.status, 403, name);
+      assert.ok(!reply.body.includes('<script'), name);
+    }
+  });
+
+  test('with the secret the pages are served, each with the host bridge first', async () => {
+    const reply = await get('/pages/shell/index.html', { Cookie: cookie, Origin: origin });
+    assert.equal(reply.status, 200);
+    assert.ok(reply.body.indexOf('/host/page.js') < reply.body.indexOf('./shell.js'));
+    assert.equal((await get('/host/page.js', { Cookie: cookie })).status, 200);
+  });
+
+  test('nothing outside the pages folder is served, and only GET and HEAD are answered', async () => {
+    for (const path of [
+      '/pages/..%2f..%2fpackage.json',
+      '/pages/%2e%2e/%2e%2e/package.json',
+      '/package.json',
+    ]) {
+      const reply = await get(path, { Cookie: cookie });
+      assert.equal(reply.status, 404, path);
+      assert.ok(!reply.body.includes('"name"'), path);
+    }
+    assert.equal((await get('/pages/shell/index.html', { Cookie: cookie }, 'POST')).status, 405);
+  });
+
+  test("a web service's placeholder escapes its address and runs no script", async () => {
+    const reply = await get('/host/service?view=gmail', { Cookie: cookie });
+    assert.equal(reply.status, 200);
+    assert.match(String(reply.headers['content-security-policy']), /default-src 'none'/);
+    assert.match(reply.body, /accounts\.google\.com/);
+    assert.match(reply.body, /rel="noopener noreferrer"/);
+  });
+});
+
+describe('the browser host socket', () => {
+  test('is refused without the secret, without our Origin, or for a view that does not exist', async () => {
+    const cases: [string, string, Record<string, string>][] = [
+      ['no secret', '', { Origin: origin }],
+      ['no Origin', '', { Cookie: cookie }],
+      ['a foreign Origin', '', { Cookie: cookie, Origin: 'http://evil.example' }],
+      ['a foreign Host', '', { Cookie: cookie, Origin: origin, Host: `evil.example:${port}` }],
+      ['an unknown view', 'nope', { Cookie: cookie, Origin: origin }],
+    ];
+    for (const [name, view, headers] of cases) assert.equal(await connect(view, headers), 403, name);
+  });
+
+  test('an authenticated app page is a local sender; a web service view is not', async () => {
+    const shell = await connect('', { Cookie: cookie, Origin: origin });
+    const mail = await connect('mail', { Cookie: cookie, Origin: origin });
+    const gmail = await connect('gmail', { Cookie: cookie, Origin: origin });
+    assert.ok(shell instanceof WebSocket && mail instanceof WebSocket && gmail instanceof WebSocket);
+    const state = await ask(shell, 'app:state');
+    assert.equal(state.ok, true);
+    assert.equal((state.value as { active: string }).active, 'home');
+    assert.deepEqual(((await ask(mail, 'app:catalog')).value as unknown[]).length, 16);
+    assert.deepEqual((await ask(gmail, 'app:catalog')).value, []);
+    for (const ws of [shell, mail, gmail]) ws.close();
+  });
+});
+
+describe('the browser host transport', () => {
+  test("a handler's failure reaches the page with its message; its value otherwise", async () => {
+    const other = createHost({ root: ROOT, argv: [], port: 0, env: {} });
+    other.platform.channels.handle('mail:list', (sender, args) => {
+      if (args[0] === 'fail') throw new Error('Gmail: the mailbox is not connected.');
+      return { viewId: sender.viewId, local: sender.local };
+    });
+    const entry = new URL(await other.listen());
+    const savedPort = port;
+    port = Number(entry.port);
+    try {
+      const first = await get(entry.pathname + entry.search);
+      const jar = String(first.headers['set-cookie']).split(';')[0]!;
+      const ws = await connect('', { Cookie: jar, Origin: other.origin() });
+      assert.ok(ws instanceof WebSocket);
+      assert.deepEqual((await ask(ws, 'mail:list')).value, { viewId: null, local: true });
+      const failed = await ask(ws, 'mail:list', ['fail']);
+      assert.deepEqual([failed.ok, failed.error], [false, 'Gmail: the mailbox is not connected.']);
+      // The other host's secret opens nothing here.
+      assert.equal((await get('/pages/shell/index.html', { Cookie: cookie })).status, 403);
+      ws.close();
+    } finally {
+      port = savedPort;
+      await other.close();
+    }
+  });
+});
+
+describe('the browser host encryption', () => {
+  test('round-trips, never writes plain text, keeps an owner-only key, and refuses tampered data', () => {
+    const enc = host.platform.encryption;
+    assert.equal(enc.available(), true);
+    const secret = 'refresh-token-1234567890';
+    const sealed = enc.encrypt(secret);
+    assert.ok(!sealed.includes(Buffer.from(secret)));
+    assert.notDeepEqual(enc.encrypt(secret), sealed);
+    assert.equal(enc.decrypt(sealed), secret);
+    const keyFile = join(dir, 'host.key');
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    assert.ok(!readFileSync(keyFile).includes(Buffer.from(secret)));
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1]! ^= 1;
+    assert.throws(() => enc.decrypt(tampered), { message: 'The data cannot be decrypted.' });
+    assert.throws(() => enc.decrypt(Buffer.alloc(5)), { message: 'The data cannot be decrypted.' });
+  });
+
+  test('a later run in the same folder reads what an earlier one wrote', () => {
+    const sealed = host.platform.encryption.encrypt('kept');
+    const again = createHost({ root: ROOT, argv: [], port: 0, env: {} });
+    again.platform.app.setUserDataDir(dir);
+    assert.equal(again.platform.encryption.decrypt(sealed), 'kept');
+  });
+});

@@ -4,6 +4,13 @@
  * Each area narrows the `args` and `result` of its own rows as its handlers land.
  */
 
+import type { ChatTurn } from '../mail/ai';
+import type { CachedAnalysis, Explain } from '../mail/backend';
+import type { DigestCounts, DigestRecord } from '../mail/digest';
+import type { LearnStats, ListedReply, SavedAnswer } from '../mail/learn';
+import type { ConfigChange, PublicConfig } from '../mail/settings';
+import type { Conversation, PublicAccount, Status, Tag, Timeline } from './records';
+
 export interface RequestMap {
   // shell
   'app:state': { args: unknown[]; result: unknown };
@@ -25,46 +32,86 @@ export interface RequestMap {
   'wechat:launch': { args: unknown[]; result: unknown };
   'wechat:setMode': { args: unknown[]; result: unknown };
   // mail
-  'mail:getConfig': { args: unknown[]; result: unknown };
-  'mail:setConfig': { args: unknown[]; result: unknown };
-  'mail:accounts': { args: unknown[]; result: unknown };
-  'mail:connect': { args: unknown[]; result: unknown };
-  'mail:remove': { args: unknown[]; result: unknown };
-  'mail:list': { args: unknown[]; result: unknown };
-  'mail:reply': { args: unknown[]; result: unknown };
-  'mail:send': { args: unknown[]; result: unknown };
-  'mail:refresh': { args: unknown[]; result: unknown };
-  'mail:cached': { args: unknown[]; result: unknown };
-  'mail:openExternal': { args: unknown[]; result: unknown };
-  'mail:archive': { args: unknown[]; result: unknown };
-  'mail:noteGet': { args: unknown[]; result: unknown };
-  'mail:noteSet': { args: unknown[]; result: unknown };
-  'mail:contact': { args: unknown[]; result: unknown };
-  'mail:contactCached': { args: unknown[]; result: unknown };
-  'mail:sync': { args: unknown[]; result: unknown };
-  'mail:setStatus': { args: unknown[]; result: unknown };
-  'mail:setTag': { args: unknown[]; result: unknown };
-  'mail:attachment': { args: unknown[]; result: unknown };
+  'mail:getConfig': { args: []; result: PublicConfig };
+  'mail:setConfig': { args: [change: ConfigChange]; result: true };
+  'mail:accounts': { args: []; result: PublicAccount[] };
+  'mail:connect': { args: [provider: 'google' | 'microsoft']; result: PublicAccount[] };
+  'mail:remove': { args: [accountId: string]; result: PublicAccount[] };
+  'mail:list': { args: [query: string]; result: Conversation[] };
+  'mail:reply': {
+    args: [
+      reply: {
+        accountId: string;
+        id: string;
+        body: string;
+        replyAll?: boolean;
+        addr?: string;
+        aiDraft?: string | null;
+      },
+    ];
+    result: true;
+  };
+  'mail:send': {
+    args: [mail: { accountId: string; to: string; subject?: string; body?: string }];
+    result: true;
+  };
+  'mail:refresh': { args: []; result: Conversation[] };
+  'mail:cached': { args: []; result: Conversation[] };
+  'mail:openExternal': { args: [url: string]; result: undefined };
+  'mail:archive': { args: [thread: { accountId: string; threadId: string }]; result: true };
+  'mail:noteGet': { args: [addr: string]; result: string };
+  'mail:noteSet': { args: [note: { addr: string; text: string }]; result: boolean };
+  'mail:contact': { args: [contact: { addr: string; name?: string }]; result: Timeline };
+  'mail:contactCached': { args: [contact: { addr: string }]; result: Timeline | null };
+  'mail:sync': { args: []; result: { online: boolean; savedAt: string | null } };
+  'mail:setStatus': { args: [change: { addr: string; status: Status }]; result: true };
+  'mail:setTag': { args: [change: { addr: string; tag: Tag | 'auto' | null }]; result: Conversation | null };
+  'mail:attachment': {
+    args: [
+      file: {
+        accountId: string;
+        messageId: string;
+        attachmentId: string;
+        name?: string;
+        mimeType?: string;
+        mode: 'preview' | 'save';
+      },
+    ];
+    /** Preview: a data address or null; save: true when saved, false when cancelled. */
+    result: string | null | boolean;
+  };
   // Zedozur and digest
-  'ai:analyze': { args: unknown[]; result: unknown };
-  'ai:draft': { args: unknown[]; result: unknown };
-  'ai:transform': { args: unknown[]; result: unknown };
-  'ai:digest': { args: unknown[]; result: unknown };
-  'ai:ask': { args: unknown[]; result: unknown };
-  'ai:tagNow': { args: unknown[]; result: unknown };
-  'digest:counts': { args: unknown[]; result: unknown };
+  'ai:analyze': {
+    args: [request: { addr: string; force?: boolean; cachedOnly?: boolean }];
+    result: CachedAnalysis | null;
+  };
+  'ai:draft': {
+    args: [request: { addr: string; guidance?: string }];
+    result: { text: string; explain: Explain };
+  };
+  'ai:transform': { args: [request: { addr?: string; text: string; mode: string }]; result: string };
+  'ai:digest': { args: [request?: { force?: boolean }]; result: DigestRecord & { counts: DigestCounts } };
+  'ai:ask': {
+    args: [request: { addr: string; question: string; history?: ChatTurn[] }];
+    result: string;
+  };
+  'ai:tagNow': { args: []; result: true };
+  'digest:counts': { args: []; result: DigestCounts };
   // learning
-  'learn:stats': { args: unknown[]; result: unknown };
-  'learn:list': { args: unknown[]; result: unknown };
-  'learn:delete': { args: unknown[]; result: unknown };
-  'learn:clear': { args: unknown[]; result: unknown };
-  'learn:update': { args: unknown[]; result: unknown };
-  'teach:get': { args: unknown[]; result: unknown };
-  'teach:setRules': { args: unknown[]; result: unknown };
-  'teach:saveAnswer': { args: unknown[]; result: unknown };
-  'teach:deleteAnswer': { args: unknown[]; result: unknown };
+  'learn:stats': { args: []; result: LearnStats };
+  'learn:list': { args: []; result: ListedReply[] };
+  'learn:delete': { args: [id: string]; result: true };
+  'learn:clear': { args: []; result: true };
+  'learn:update': { args: [change: { id: string; text: string }]; result: true };
+  'teach:get': { args: []; result: { rules: string; answers: SavedAnswer[]; stats: LearnStats } };
+  'teach:setRules': { args: [rules: string]; result: true };
+  'teach:saveAnswer': {
+    args: [answer: { id?: string | null; question: string; answer: string }];
+    result: true;
+  };
+  'teach:deleteAnswer': { args: [id: string]; result: true };
   // WhatsApp Business
-  'wa:test': { args: unknown[]; result: unknown };
+  'wa:test': { args: []; result: { display: string; name: string } };
 }
 
 export interface EventMap {

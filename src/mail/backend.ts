@@ -116,7 +116,8 @@ export interface CachedAnalysis extends Analysis {
   at: string;
 }
 
-interface Explain {
+/** What Zedozur was shown, for "Explain why". */
+export interface Explain {
   rules: string;
   answers: Array<{ id: string; question: string }>;
   examples: Array<{

@@ -39,6 +39,25 @@ export interface PublicConfig {
   waGraphBase: string;
 }
 
+/** A change from the settings dialog; secrets left blank keep the stored value. */
+export interface ConfigChange {
+  googleClientId?: string;
+  googleClientSecret?: string;
+  msClientId?: string;
+  msTenant?: string;
+  anthropicApiKey?: string;
+  clearAnthropicKey?: boolean;
+  learning?: boolean;
+  zedozurAuto?: boolean;
+  waPhoneNumberId?: string;
+  waToken?: string;
+  waRelayUrl?: string;
+  waRelayKey?: string;
+  waApiVersion?: string;
+  waGraphBase?: string;
+  clearWhatsApp?: boolean;
+}
+
 const WA_SETTINGS = ['waPhoneNumberId', 'waToken', 'waRelayUrl', 'waRelayKey', 'waGraphBase'] as const;
 
 export function publicConfig(

@@ -229,7 +229,7 @@ test('a mailbox connected while a poll is under way raises nothing for the mail 
     w.graph.latency = 0;
     await slow;
     await w.backend.poll();
-    assert.deepEqual(w.seen.notices, []);
+    assert.equal(w.seen.notices.length, 0);
     mail(w, ANN, 'new', 'eli@client.test');
     await w.backend.poll();
     assert.deepEqual(

@@ -345,8 +345,13 @@ describe('tokens, failures and the network', () => {
       const accounts = await w.call<PublicAccount[]>('mail:accounts');
       assert.ok(accounts.every((a) => a.offline));
       assert.deepEqual(await w.call('mail:sync'), { online: false, savedAt: w.backend.state().savedAt });
+      w.platform.online = true;
+      w.env.UI_DEBUG_OFFLINE = '1';
+      assert.deepEqual(await w.call('mail:refresh'), listBefore);
+      assert.equal(w.google.server.log.length + w.graph.server.log.length, 0);
     } finally {
       w.platform.online = true;
+      delete w.env.UI_DEBUG_OFFLINE;
     }
   });
 
@@ -994,12 +999,13 @@ describe('Zedozur on an opened conversation', () => {
     await w.call('mail:setConfig', { anthropicApiKey: w.anthropic.key });
   });
 
-  test('Claude failing caches nothing and reaches the page unchanged', async () => {
-    w.anthropic.script({ refusal: true });
+  test('Claude failing keeps the saved analysis and reaches the page unchanged', async () => {
+    w.anthropic.script(ANALYSIS, { refusal: true });
+    const saved = await w.call('ai:analyze', { addr: 'dana@client.test', force: true });
     await assert.rejects(w.call('ai:analyze', { addr: 'dana@client.test', force: true }), {
       message: 'Claude declined this request.',
     });
-    assert.equal(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
+    assert.deepEqual(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), saved);
   });
 
   test('drafts, questions and rewrites', async () => {

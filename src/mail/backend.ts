@@ -998,7 +998,7 @@ export function createBackend(deps: BackendDeps) {
     waMessages: () => waMessages(wa),
     waAccount,
     /** The in-memory picture, for the shell's diagnostics and for tests. */
-    state: () => ({ lastMsgs, lastConvs, seen, online, tagging, savedAt, wa }),
+    state: () => ({ lastMsgs, lastConvs, seen, online, tagging, savedAt, wa, polling: running !== null }),
   };
 }
 

@@ -33,7 +33,9 @@ export function manualClock(start: number) {
   let now = start;
   let next = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
+  const clock = {
+    /** Waits for the work a timer started. */
+    afterTimer: () => settle(),
     now: () => now,
     setTimeout(fn: () => void, ms: number): unknown {
       timers.set(++next, { at: now + ms, fn });
@@ -51,7 +53,7 @@ export function manualClock(start: number) {
         timers.delete(due[0]);
         now = Math.max(now, due[1].at);
         due[1].fn();
-        await settle();
+        await clock.afterTimer();
       }
       now = end;
     },
@@ -60,6 +62,7 @@ export function manualClock(start: number) {
     },
     pending: () => timers.size,
   };
+  return clock;
 }
 
 /** Lets pending network work finish: a few turns of the event loop after the fakes answered. */
@@ -159,13 +162,26 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     log: (line) => void seen.logs.push(line),
   };
   const backend = createBackend(deps);
+  // Timers start background work; each one's work is done before the next timer runs.
+  clock.afterTimer = quiet;
+
+  const fakes = () => [google.server, microsoft.server, graph.server, anthropic, relay, meta];
+  /** Waits until no poll runs and no fake is answering, twice in a row (at most 5 s). */
+  async function quiet(): Promise<void> {
+    let calm = 0;
+    for (let i = 0; i < 250 && calm < 2; i++) {
+      await settle(10);
+      const idle = !backend.state().polling && fakes().every((f) => f.inFlight === 0);
+      calm = idle ? calm + 1 : 0;
+    }
+  }
 
   /** A request from one of the app's own pages; resolves after the work it started has settled. */
   async function call<T = unknown>(channel: RequestChannel, ...args: unknown[]): Promise<T> {
     const fn = handlers.get(channel);
     if (!fn) throw new Error(`no handler for ${channel}`);
     const result = (await fn(LOCAL, ...args)) as T;
-    await settle();
+    await quiet();
     return result;
   }
 
@@ -180,7 +196,7 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     }
     const accounts = await call<Array<{ id: string; email: string }>>('mail:connect', provider);
     await browser.settled();
-    await settle();
+    await quiet();
     return accounts.find((a) => a.email.toLowerCase() === email.toLowerCase())?.id ?? '';
   }
 

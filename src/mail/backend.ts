@@ -583,7 +583,7 @@ export function createBackend(deps: BackendDeps) {
     contacts.put(timeline);
     if (unread.length > 0) {
       const newest = unread.at(-1) as string;
-      if (isOnline()) void whatsapp.markRead(config(), newest);
+      if (waOn() && isOnline()) void whatsapp.markRead(config(), newest);
       persist();
       later(500, poll);
     }
@@ -595,6 +595,7 @@ export function createBackend(deps: BackendDeps) {
     let bytes: Buffer;
     let mimeType = str(a.mimeType);
     if (a.accountId === 'whatsapp') {
+      if (!waOn()) throw new Error('Account not found');
       const media = await whatsapp.media(config(), str(a.attachmentId));
       bytes = media.buf;
       mimeType ||= media.mime;

@@ -936,6 +936,14 @@ describe('the WhatsApp Business channel', () => {
     assert.deepEqual(await w.call('mail:accounts'), []);
     assert.equal(await w.call('mail:contactCached', { addr: DANA }), null);
     assert.equal(w.backend.accountCount(), 0);
+    const metaRequests = w.meta.log.length;
+    await assert.rejects(
+      w.call('mail:attachment', { accountId: 'whatsapp', attachmentId: 'media-1', mode: 'preview' }),
+      {
+        message: 'Account not found',
+      },
+    );
+    assert.equal(w.meta.log.length, metaRequests);
     await w.configureWhatsapp();
     const convs = await w.call<Conversation[]>('mail:refresh');
     const dana = byKey(convs, DANA);

@@ -38,7 +38,10 @@ const bridges = readdirSync(join(root, 'src/bridges'))
 const browser = (entry, outfile) =>
   build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife' });
 
-const pageBuilds = [browser(join(root, 'src/platform/host/page.ts'), join(dist, 'host-page.js'))];
+const pageBuilds = [
+  browser(join(root, 'src/platform/host/page.ts'), join(dist, 'host-page.js')),
+  browser(join(root, 'src/bridges/service/host.ts'), join(dist, 'service-bridge-host.js')),
+];
 if (existsSync(pages)) {
   for (const name of readdirSync(pages)) {
     const entry = join(pages, name, `${name}.ts`);

@@ -1,13 +1,8 @@
-import type { MenuItem } from '../platform/desktop';
+import type { ContextParams, MenuItem } from '../platform/desktop';
+import type { PageHandle, PopupWindow } from '../platform/types';
+import type { ShellParts } from './index';
 
-/** What was right-clicked, as the web engine reports it. */
-export interface ContextParams {
-  misspelledWord: string;
-  dictionarySuggestions: string[];
-  linkURL: string;
-  isEditable: boolean;
-  selectionText: string;
-}
+export type { ContextParams } from '../platform/desktop';
 
 /** The page that was right-clicked. */
 export interface ContextPage {
@@ -65,4 +60,30 @@ export function contextMenu(params: ContextParams, page: ContextPage, act: Conte
     items.push({ label: 'Reload', click: () => page.reload() });
   }
   return items;
+}
+
+/** Right-clicks of a page pop up its context menu; `id` names the view's instance, null for other pages. */
+export function setupContextMenu(parts: ShellParts, openExternalSafe: (url: string) => void) {
+  const { platform, win, settings } = parts;
+  const act: ContextActions = { openExternalSafe, copyText: (text) => platform.desktop.writeClipboard(text) };
+  const pageOf = (page: PageHandle, isService: boolean): ContextPage => ({
+    isService,
+    canGoBack: () => page.canGoBack(),
+    canGoForward: () => page.canGoForward(),
+    goBack: () => page.goBack(),
+    goForward: () => page.goForward(),
+    reload: () => page.reload(),
+    replaceMisspelling: (word) => page.replaceMisspelling(word),
+  });
+  return {
+    hookPage(page: PageHandle, id: string | null): void {
+      page.onContextMenu((params) => {
+        const isService = id !== null && settings.serviceById(id)?.kind === 'web';
+        win.window()?.popupMenu(contextMenu(params, pageOf(page, isService), act));
+      });
+    },
+    hookPopup(popup: PopupWindow): void {
+      popup.onContextMenu((params) => popup.popupMenu(contextMenu(params, pageOf(popup, false), act)));
+    },
+  };
 }

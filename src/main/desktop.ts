@@ -1,5 +1,9 @@
-import { win32 } from 'node:path';
+import { unlinkSync } from 'node:fs';
+import { join, win32 } from 'node:path';
 import type { LoginItemOptions, MenuItem, ShortcutLink } from '../platform/desktop';
+import type { Platform } from '../platform/types';
+import type { ShellParts } from './index';
+import { AUMID } from './window';
 
 export interface RunInfo {
   os: string;
@@ -89,4 +93,42 @@ export function macMenu(act: { quit(): void; hideWindow(): void }): MenuItem[] {
 /** The colour scheme the platform reports to every page: the setting when valid, else "system". */
 export function themeSource(theme: unknown): 'system' | 'dark' | 'light' {
   return theme === 'light' || theme === 'dark' ? theme : 'system';
+}
+
+export function runInfo(platform: Platform): RunInfo {
+  const { desktop } = platform;
+  return {
+    os: platform.app.os,
+    isPackaged: desktop.isPackaged,
+    execPath: desktop.execPath,
+    appPath: desktop.appPath,
+  };
+}
+
+/** Appearance, the Start menu shortcut, the macOS menu and the app-wide events. */
+export function setupDesktop(parts: ShellParts) {
+  const { platform, win, settings } = parts;
+  const { desktop, app } = platform;
+  const quit = () => {
+    win.setQuitting();
+    app.quit();
+  };
+  app.onSecondInstance(() => win.showWindow());
+  desktop.onActivate(() => win.showWindow());
+  return {
+    applyTheme: () => desktop.setThemeSource(themeSource(settings.data.theme)),
+    ensureStartMenuShortcut: () =>
+      ensureStartMenuShortcut({
+        ...runInfo(platform),
+        appData: app.appDataDir(),
+        buildDir: join(parts.root, 'build'),
+        aumid: AUMID,
+        writeShortcut: (path, link) => desktop.writeShortcut(path, link),
+        removeFile: (path) => unlinkSync(path),
+        log: (line) => console.error(line),
+      }),
+    setMacMenu: () => {
+      if (app.os === 'darwin') desktop.setAppMenu(macMenu({ quit, hideWindow: () => win.window()?.hide() }));
+    },
+  };
 }

@@ -1,8 +1,17 @@
 import { join } from 'node:path';
+import type { Backend } from '../mail/backend';
 import type { Platform } from '../platform/types';
 import { createRegistry, type Registry } from './channels';
+import { setupContextMenu } from './context';
+import { setupDesktop } from './desktop';
+import { setupLinks } from './links';
+import { setupMail } from './mailhooks';
+import { overlayOpener, setupManage } from './manage';
 import { createSettings, type SettingsStore } from './settings';
 import { setupShell } from './shell';
+import { setupShortcuts } from './shortcuts';
+import { setupTray, setupUnread } from './unread';
+import { setupWeChat } from './wechat';
 import { AUMID, createWindowing, userAgent, type Windowing } from './window';
 
 export interface StartOptions {
@@ -11,6 +20,23 @@ export interface StartOptions {
   root: string;
   env: Readonly<Record<string, string | undefined>>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  now?: () => number;
+}
+
+/** What every feature's setup is given. */
+export interface ShellParts {
+  platform: Platform;
+  registry: Registry;
+  settings: SettingsStore;
+  win: Windowing;
+  root: string;
+  /** The app icon: window, notifications, pop-ups, the tray outside macOS. */
+  icon: string;
+  env: Readonly<Record<string, string | undefined>>;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
 }
 
 export interface Shell {
@@ -26,12 +52,21 @@ export function userDataDir(argv: readonly string[], appDataDir: string): string
   return dir ? dir : join(appDataDir, 'corvane');
 }
 
+/** A timer that never keeps the process alive by itself: the window, the host or a test does. */
+function backgroundTimeout(fn: () => void, ms: number): unknown {
+  const timer = globalThis.setTimeout(fn, ms);
+  timer.unref?.();
+  return timer;
+}
+
 /** Starts the shell in its start-up order; null when another copy of the app already runs. */
 export async function start({
   platform,
   root,
   env,
-  setTimeout = globalThis.setTimeout,
+  setTimeout = backgroundTimeout,
+  clearTimeout = (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout),
+  now = Date.now,
 }: StartOptions): Promise<Shell | null> {
   const { app } = platform;
   app.setAppUserModelId(AUMID);
@@ -44,6 +79,11 @@ export async function start({
 
   const registry = createRegistry(platform.channels);
   const settings = createSettings({ file: join(app.userDataDir(), 'settings.json') });
+  const icon = join(root, 'build', 'icon.png');
+  // The window and the features need each other; each feature is set up right after the window rules.
+  let features: ReturnType<typeof setupFeatures> | undefined;
+  let mail: Backend | undefined;
+  const f = () => features!;
   const win = createWindowing({
     createWindow: (options) => platform.createWindow(options),
     isAppUrl: (url) => platform.isAppUrl(url),
@@ -52,22 +92,60 @@ export async function start({
     env,
     argv: app.argv,
     engineMajor: app.engineMajor,
-    icon: join(root, 'build', 'icon.png'),
+    icon,
     setTimeout,
-    unreadOf: () => null,
-    total: () => 0,
-    forget: () => {},
-    setTrayTip: () => {},
-    openLink: () => {},
-    openExternalSafe: () => {},
-    handleWindowOpen: () => {},
+    unreadOf: (id) => f().unread.unread.get(id) ?? null,
+    total: () => f().unread.totalUnread(),
+    forget: (id) => f().unread.forget(id),
+    setTrayTip: (text) => f().tray.setTip(text),
+    openLink: (url) => f().links.openLink(url),
+    openExternalSafe: (url) => f().links.openExternalSafe(url),
+    handleWindowOpen: (id, url) => f().links.windowOpen(id, url),
+    hookPage: (page, id) => {
+      f().shortcuts.hookPage(page);
+      f().context.hookPage(page, id);
+    },
   });
+  const parts: ShellParts = {
+    platform,
+    registry,
+    settings,
+    win,
+    root,
+    icon,
+    env,
+    setTimeout,
+    clearTimeout,
+    now,
+  };
   setupShell({ registry, settings, win });
-  app.onSecondInstance(() => win.showWindow());
-  app.onBeforeQuit(() => win.setQuitting());
+  features = setupFeatures(parts, () => mail?.accountCount() ?? 0);
+  app.onBeforeQuit(() => {
+    win.setQuitting();
+    mail?.flush();
+  });
 
   await app.whenReady();
   settings.load();
+  features.desktop.applyTheme();
+  features.desktop.ensureStartMenuShortcut();
   win.createWindow();
+  features.desktop.setMacMenu();
+  features.tray.create();
+  mail = setupMail(parts, features.unread, features.links);
   return { registry, settings, win };
+}
+
+/** Registers every feature's channels and events, in start-up order. */
+function setupFeatures(parts: ShellParts, accountCount: () => number) {
+  const overlay = overlayOpener(parts.win);
+  const unread = setupUnread(parts, accountCount);
+  const desktop = setupDesktop(parts);
+  const tray = setupTray(parts, { openAdd: () => overlay('add:open'), applyTheme: desktop.applyTheme });
+  const context = setupContextMenu(parts, (url) => links.openExternalSafe(url));
+  const links = setupLinks(parts, (popup) => context.hookPopup(popup));
+  const wechat = setupWeChat(parts, tray.rebuild);
+  setupManage(parts, { overlay, rebuildTray: tray.rebuild, setWeChatMode: wechat.setMode });
+  const shortcuts = setupShortcuts(parts, () => overlay('switcher:open'));
+  return { unread, desktop, tray, context, links, shortcuts };
 }

@@ -1,3 +1,8 @@
+import type { PopupOptions } from '../platform/desktop';
+import type { PopupRequest, PopupWindow } from '../platform/types';
+import type { ShellParts } from './index';
+import { AUTH_HOSTS, CATALOG, hostMatches } from './services';
+
 /** What the link rules need of a resolved service. */
 export interface LinkService {
   id: string;
@@ -23,14 +28,6 @@ export function externalAddress(address: unknown): string | null {
 
 function hostOf(address: string): string {
   return URL.parse(address)?.hostname ?? '';
-}
-
-export interface PopupOptions {
-  width: number;
-  height: number;
-  autoHideMenuBar: boolean;
-  icon: string;
-  partition: string;
 }
 
 export type WindowOpenDecision = { allow: true; options: PopupOptions } | { allow: false };
@@ -122,4 +119,42 @@ export function createLinks(deps: LinksDeps) {
   }
 
   return { openLink, openExternalSafe, handleWindowOpen, guardPopupNavigation };
+}
+
+/** The link rules over the app's services, pop-ups with their navigation guard and context menu. */
+export function setupLinks(parts: ShellParts, hookPopup: (popup: PopupWindow) => void) {
+  const { platform, win, settings } = parts;
+  const links = createLinks({
+    services: () => settings.services(),
+    hostMatches,
+    authHosts: AUTH_HOSTS,
+    catalogDomains: Object.values(CATALOG).flatMap((t) => t.domains ?? []),
+    ensureView: (id) => {
+      const view = win.view(id) ?? win.createView(id);
+      return view ? { loadURL: (url) => view.load({ url }) } : null;
+    },
+    showWindow: () => win.showWindow(),
+    activate: (id) => win.activate(id),
+    openExternal: (url) => platform.desktop.openExternal(url),
+    icon: parts.icon,
+  });
+  return {
+    ...links,
+    /** A page's new-window request as the platform asks it: a pop-up to create, or nothing. */
+    windowOpen(id: string, url: string): PopupRequest | undefined {
+      const decision = links.handleWindowOpen(url, id);
+      if (!decision.allow) return undefined;
+      return {
+        options: decision.options,
+        onCreated(popup) {
+          popup.onWillNavigate((ev) => {
+            const { cancel, close } = links.guardPopupNavigation(ev.url, popup.url());
+            if (cancel) ev.preventDefault();
+            if (close) popup.close();
+          });
+          hookPopup(popup);
+        },
+      };
+    },
+  };
 }

@@ -1,5 +1,10 @@
+import { join } from 'node:path';
 import type { NewMailNotice } from '../common/records';
-import { normalizeCount } from './unread';
+import { type Backend, createBackend } from '../mail/backend';
+import { isLocalSender } from './channels';
+import type { ShellParts } from './index';
+import type { Links } from './links';
+import { normalizeCount, type Unread } from './unread';
 
 /** The title and body of a new-mail notification. */
 export function newMailNotification(
@@ -39,4 +44,43 @@ export function mailHooks(deps: MailHookDeps) {
       deps.notify('mail', title, body, () => deps.sendToView('mail', 'mail:open', notice.key));
     },
   };
+}
+
+/** Starts the mail backend with the shell's hooks; call once, after the window, the views and the tray. */
+export function setupMail(parts: ShellParts, unread: Unread, links: Links): Backend {
+  const { platform, win } = parts;
+  const { desktop } = platform;
+  const backend = createBackend({
+    handle: parts.registry.handle,
+    isLocalSender,
+    platform: {
+      encryption: platform.encryption,
+      openExternal: (url) => links.openExternalSafe(url),
+      saveDialog: (name) => desktop.saveDialog(name),
+      showInFolder: (path) => desktop.showInFolder(path),
+      isOnline: () => desktop.isOnline(),
+    },
+    userData: platform.app.userDataDir(),
+    env: parts.env,
+    now: parts.now,
+    setTimeout: parts.setTimeout,
+    clearTimeout: parts.clearTimeout,
+    fetch: globalThis.fetch,
+    clientsFile: join(parts.root, 'src', 'mail', 'oauth-clients.json'),
+    log: (line) => console.error(line),
+    ...mailHooks({
+      setUnread: unread.setUnread,
+      openLink: links.openLink,
+      pushState: () => win.pushState(),
+      sendToView: (id, channel, payload) => {
+        const view = win.view(id);
+        if (!view) return;
+        if (payload === undefined) view.send(channel);
+        else view.send(channel, payload);
+      },
+      notify: unread.notify,
+    }),
+  });
+  backend.start();
+  return backend;
 }

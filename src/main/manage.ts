@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { MenuItem, QuestionBox } from '../platform/desktop';
+import type { ShellParts } from './index';
+import { CATALOG } from './services';
 import { WECHAT_WEB_HOST } from './wechat';
+import type { Windowing } from './window';
 
 /** A stored sidebar entry. */
 export interface StoredInstance {
@@ -22,7 +26,7 @@ export const LABEL_MAX = 24;
 
 export interface ManageDeps {
   /** The live settings; changed in place, then saved. */
-  settings: { instances: StoredInstance[]; muted: string[]; wechatMode?: string };
+  settings(): { instances: StoredInstance[]; muted: string[]; wechatMode?: string };
   saveSettings(): void;
   services(): ManagedService[];
   /** Whether a type is in the catalog, and whether it is single. */
@@ -46,25 +50,24 @@ export type Manage = ReturnType<typeof createManage>;
 
 /** Adding, removing, moving, renaming and muting services, and the service menu. */
 export function createManage(deps: ManageDeps) {
-  const { settings } = deps;
   const find = (id: string) => deps.services().find((s) => s.id === id);
-  const indexOf = (id: string) => settings.instances.findIndex((i) => i.id === id);
+  const indexOf = (id: string) => deps.settings().instances.findIndex((i) => i.id === id);
 
   function addService(type: unknown): string | null {
     if (typeof type !== 'string') return null;
     const entry = deps.catalogType(type);
     if (!entry) return null;
     if (entry.single) {
-      const existing = settings.instances.find((i) => i.type === type);
+      const existing = deps.settings().instances.find((i) => i.type === type);
       if (existing) {
         deps.activate(existing.id);
         return existing.id;
       }
     }
-    const taken = (id: string) => settings.instances.some((i) => i.id === id);
+    const taken = (id: string) => deps.settings().instances.some((i) => i.id === id);
     let id = type;
     while (taken(id)) id = `${type}-${deps.randomHex()}`;
-    settings.instances.push({ id, type });
+    deps.settings().instances.push({ id, type });
     deps.saveSettings();
     deps.createView(id);
     deps.pushState();
@@ -97,8 +100,8 @@ export function createManage(deps: ManageDeps) {
     if (answer !== 0 || indexOf(id) < 0) return false;
     const wasActive = deps.activeId() === id;
     deps.destroyView(id);
-    settings.instances.splice(indexOf(id), 1);
-    settings.muted = settings.muted.filter((m) => m !== id);
+    deps.settings().instances.splice(indexOf(id), 1);
+    deps.settings().muted = deps.settings().muted.filter((m) => m !== id);
     deps.saveSettings();
     if (web) clearInBackground(svc.partition);
     if (wasActive) {
@@ -121,12 +124,12 @@ export function createManage(deps: ManageDeps) {
     if (step !== -1 && step !== 1) return;
     const i = indexOf(id);
     const j = i + step;
-    const a = settings.instances[i];
-    const b = settings.instances[j];
+    const a = deps.settings().instances[i];
+    const b = deps.settings().instances[j];
     // Home stays first whatever is asked.
     if (i < 0 || !a || !b || a.type === 'home' || b.type === 'home') return;
-    settings.instances[i] = b;
-    settings.instances[j] = a;
+    deps.settings().instances[i] = b;
+    deps.settings().instances[j] = a;
     deps.saveSettings();
     deps.pushState();
     deps.rebuildTray();
@@ -136,7 +139,7 @@ export function createManage(deps: ManageDeps) {
   function rename(payload: unknown): void {
     if (typeof payload !== 'object' || payload === null) return;
     const { id, label } = payload as { id?: unknown; label?: unknown };
-    const inst = settings.instances.find((i) => i.id === id);
+    const inst = deps.settings().instances.find((i) => i.id === id);
     if (!inst) return;
     const text = Array.from(String(label ?? '').trim())
       .slice(0, LABEL_MAX)
@@ -149,9 +152,8 @@ export function createManage(deps: ManageDeps) {
   }
 
   function toggleMute(id: string): void {
-    settings.muted = settings.muted.includes(id)
-      ? settings.muted.filter((m) => m !== id)
-      : [...settings.muted, id];
+    const s = deps.settings();
+    s.muted = s.muted.includes(id) ? s.muted.filter((m) => m !== id) : [...s.muted, id];
     deps.saveSettings();
     deps.pushState();
   }
@@ -160,7 +162,7 @@ export function createManage(deps: ManageDeps) {
   function serviceMenu(id: string): MenuItem[] {
     const svc = find(id);
     if (!svc) return [];
-    const muted = settings.muted.includes(id);
+    const muted = deps.settings().muted.includes(id);
     const items: MenuItem[] = [
       { label: svc.name, enabled: false },
       { type: 'separator' },
@@ -179,13 +181,13 @@ export function createManage(deps: ManageDeps) {
         click: () =>
           deps.openOverlay('rename:open', {
             id,
-            label: settings.instances.find((i) => i.id === id)?.label ?? '',
+            label: deps.settings().instances.find((i) => i.id === id)?.label ?? '',
           }),
       });
     }
     if (svc.type === 'wechat') {
       items.push(
-        settings.wechatMode === 'web'
+        deps.settings().wechatMode === 'web'
           ? { label: 'Use WeChat desktop app', click: () => deps.setWeChatMode('desktop') }
           : { label: `Try WeChat for Web (${WECHAT_WEB_HOST})`, click: () => deps.setWeChatMode('web') },
       );
@@ -225,4 +227,70 @@ export async function openOverlay(deps: OverlayDeps, channel: string, payload?: 
   }
   deps.focusSidebar();
   deps.sendSidebar(channel, payload);
+}
+
+/** Opens an overlay of the sidebar page over a snapshot of the shown tab. */
+export function overlayOpener(win: Windowing) {
+  return (channel: string, payload?: unknown): void => {
+    const id = win.activeId();
+    const view = id === null ? undefined : win.view(id);
+    void openOverlay(
+      {
+        hasWindow: () => win.window() !== null,
+        showWindow: () => win.showWindow(),
+        visibleView: () =>
+          view?.alive()
+            ? { captureJpeg: (q) => view.captureJpeg(q), hide: () => view.setVisible(false) }
+            : null,
+        focusSidebar: () => win.window()?.page.focus(),
+        sendSidebar: (ch, p) => {
+          const page = win.window()?.page;
+          if (p === undefined) page?.send(ch);
+          else page?.send(ch, p);
+        },
+      },
+      channel,
+      payload,
+    );
+  };
+}
+
+/** The service list's channels: adding, removing, renaming, the service menu and the overlays. */
+export function setupManage(
+  parts: ShellParts,
+  more: {
+    overlay(channel: string, payload?: unknown): void;
+    rebuildTray(): void;
+    setWeChatMode(mode: 'desktop' | 'web'): void;
+  },
+): Manage {
+  const { platform, registry, win, settings } = parts;
+  const manage = createManage({
+    settings: () => settings.data,
+    saveSettings: () => void settings.save(),
+    services: () => settings.services(),
+    catalogType: (type) => (Object.hasOwn(CATALOG, type) ? CATALOG[type] : undefined),
+    createView: (id) => void win.createView(id),
+    destroyView: (id) => win.destroyView(id),
+    reload: (id) => win.view(id)?.reload(),
+    activate: (id) => win.activate(id),
+    activeId: () => win.activeId(),
+    pushState: () => win.pushState(),
+    rebuildTray: more.rebuildTray,
+    ask: (box) => win.window()?.ask(box) ?? Promise.resolve(box.cancelId),
+    clearPartition: (partition) => platform.partitions.clear(partition),
+    randomHex: () => randomBytes(3).toString('hex'),
+    openOverlay: more.overlay,
+    setWeChatMode: more.setWeChatMode,
+  });
+  registry.handleLocal('app:openSwitcher', undefined, () => more.overlay('switcher:open'));
+  registry.handleLocal('app:openAdd', undefined, () => more.overlay('add:open'));
+  registry.handleLocal('app:addService', null, (_s, type) => manage.addService(type));
+  registry.handleLocal('app:removeService', null, (_s, id) => manage.removeService(id));
+  registry.handleLocal('app:rename', undefined, (_s, rec) => manage.rename(rec));
+  registry.handleLocal('app:serviceMenu', undefined, (_s, id) => {
+    const items = typeof id === 'string' ? manage.serviceMenu(id) : [];
+    if (items.length) win.window()?.popupMenu(items);
+  });
+  return manage;
 }

@@ -1,12 +1,8 @@
-/** A key event as the web engine reports it, before the page sees it. */
-export interface KeyInput {
-  type: string;
-  key: string;
-  control: boolean;
-  meta: boolean;
-  shift: boolean;
-  alt: boolean;
-}
+import { type KeyInput, matchShortcut } from '../common/keys';
+import type { PageHandle } from '../platform/types';
+import type { ShellParts } from './index';
+
+export type { KeyInput } from '../common/keys';
 
 /** The shown view, as far as the shortcuts act on it. */
 export interface ShortcutView {
@@ -25,46 +21,59 @@ export interface ShortcutDeps {
   shownView(): ShortcutView | null;
 }
 
-const ZOOM_STEP = 0.5;
-
 /** Applies the app's shortcut for a key event; true when the key is withheld from the page. */
 export function handleShortcut(deps: ShortcutDeps, input: KeyInput): boolean {
-  if (input.type !== 'keyDown') return false;
-  const key = input.key.toLowerCase();
-  const mod = input.control || input.meta;
-  const onView = (act: (view: ShortcutView) => void) => {
-    const view = deps.shownView();
-    if (view) act(view);
-    return true;
-  };
-
-  if (mod && !input.shift && !input.alt && /^[1-9]$/.test(key)) {
-    const id = deps.serviceIds()[Number(key) - 1];
-    if (id === undefined) return false;
-    deps.activate(id);
-    return true;
-  }
-  if (mod && !input.shift && key === 'k') {
-    deps.openSwitcher();
-    return true;
-  }
-  if (mod && key === 'tab') {
-    const ids = deps.serviceIds();
-    if (ids.length) {
-      const at = Math.max(0, ids.indexOf(deps.activeId() ?? ''));
-      const step = input.shift ? -1 : 1;
-      deps.activate(ids[(at + step + ids.length) % ids.length]!);
+  const hit = matchShortcut(input);
+  if (!hit) return false;
+  switch (hit.act) {
+    case 'tab': {
+      const id = deps.serviceIds()[hit.n - 1];
+      if (id === undefined) return false;
+      deps.activate(id);
+      return true;
     }
-    return true;
+    case 'switcher':
+      deps.openSwitcher();
+      return true;
+    case 'cycle': {
+      const ids = deps.serviceIds();
+      if (ids.length) {
+        const at = Math.max(0, ids.indexOf(deps.activeId() ?? ''));
+        deps.activate(ids[(at + hit.step + ids.length) % ids.length]!);
+      }
+      return true;
+    }
+    case 'nav':
+      deps.goNav(hit.dir);
+      return true;
   }
-  if (mod && !input.shift && !input.alt && (key === '[' || key === ']')) {
-    deps.goNav(key === '[' ? -1 : 1);
-    return true;
-  }
-  if ((mod && input.shift && key === 'r') || key === 'f5') return onView((v) => v.reload());
-  if ((mod && input.shift && key === 'i') || key === 'f12') return onView((v) => v.toggleDevTools());
-  if (mod && (key === '=' || key === '+')) return onView((v) => v.setZoomLevel(v.getZoomLevel() + ZOOM_STEP));
-  if (mod && key === '-') return onView((v) => v.setZoomLevel(v.getZoomLevel() - ZOOM_STEP));
-  if (mod && key === '0') return onView((v) => v.setZoomLevel(0));
-  return false;
+  // The rest act on the shown view; without one the key is still withheld.
+  const view = deps.shownView();
+  if (!view) return true;
+  if (hit.act === 'reload') view.reload();
+  else if (hit.act === 'devtools') view.toggleDevTools();
+  else if (hit.act === 'zoom') view.setZoomLevel(view.getZoomLevel() + hit.by);
+  else view.setZoomLevel(0);
+  return true;
+}
+
+/** Every page's key presses go through the app's shortcuts before the page sees them. */
+export function setupShortcuts(parts: ShellParts, openSwitcher: () => void) {
+  const { win, settings } = parts;
+  const deps: ShortcutDeps = {
+    serviceIds: () => settings.services().map((s) => s.id),
+    activeId: () => win.activeId(),
+    activate: (id) => win.activate(id),
+    openSwitcher,
+    goNav: (dir) => win.goNav(dir),
+    shownView: () => {
+      const id = win.activeId();
+      return (id === null ? undefined : win.view(id)) ?? null;
+    },
+  };
+  return {
+    hookPage(page: PageHandle): void {
+      page.onKey((input) => handleShortcut(deps, input));
+    },
+  };
 }

@@ -1,4 +1,8 @@
-import type { MenuItem, NotificationHandle, Notifications } from '../platform/desktop';
+import { join } from 'node:path';
+import type { MenuItem, NotificationHandle, Notifications, Tray } from '../platform/desktop';
+import type { Sender } from '../platform/types';
+import { loginItemOpts, loginItemRegistration, runInfo } from './desktop';
+import type { ShellParts } from './index';
 
 /** What the count and notification rules need of a resolved service. */
 export interface CountedService {
@@ -231,4 +235,99 @@ export function applyBadge(os: string, target: BadgeTarget, image: unknown, tota
     if (n && png) target.setOverlayIcon(png, `${n} unread`);
     else target.setOverlayIcon(null, '');
   }
+}
+
+/** Counts and notifications: the service pages' reports, the total and the badge. */
+export function setupUnread(parts: ShellParts, accountCount: () => number): Unread {
+  const { platform, win, settings } = parts;
+  const unread = createUnread({
+    services: () => settings.services(),
+    isMuted: (id) => settings.data.muted.includes(id),
+    accountCount,
+    activeId: () => win.activeId(),
+    windowVisible: () => win.window()?.isVisible() ?? false,
+    windowFocused: () => win.window()?.isFocused() ?? false,
+    showWindow: () => win.showWindow(),
+    activate: (id) => win.activate(id),
+    pushState: () => win.pushState(),
+    notifications: platform.desktop.notifications,
+    icon: parts.icon,
+    now: parts.now,
+    setTimeout: parts.setTimeout,
+  });
+  // Only a web service's own view reports; the app's pages and unknown senders are ignored.
+  const serviceOf = (sender: Sender): string | null => {
+    const id = sender.viewId;
+    if (id === null || sender.local || !win.view(id)) return null;
+    return settings.serviceById(id)?.kind === 'web' ? id : null;
+  };
+  platform.channels.listen('svc:unread', (sender, args) => unread.pageUnread(serviceOf(sender), args[0]));
+  platform.channels.listen('svc:notify', (sender, args) => unread.pageNotify(serviceOf(sender), args[0]));
+  parts.registry.handleLocal('badge:set', undefined, (_s, image, total) => {
+    const w = win.window();
+    if (w) applyBadge(platform.app.os, w, image, total);
+  });
+  return unread;
+}
+
+export type TrayControl = ReturnType<typeof setupTray>;
+
+/** The tray icon with its tooltip and menu; created with the window. */
+export function setupTray(parts: ShellParts, act: { openAdd(): void; applyTheme(): void }) {
+  const { platform, win, settings } = parts;
+  const { desktop } = platform;
+  const os = platform.app.os;
+  const run = runInfo(platform);
+  let tray: Tray | null = null;
+  let tip = trayTooltip(0);
+
+  function rebuild(): void {
+    tray?.setMenu(
+      buildTrayMenu(
+        {
+          os,
+          services: settings.services(),
+          theme: settings.data.theme,
+          openAtLogin: desktop.openAtLogin(loginItemOpts(run)),
+        },
+        {
+          showWindow: () => win.showWindow(),
+          open: (id) => {
+            win.showWindow();
+            win.activate(id);
+          },
+          openAdd: act.openAdd,
+          setTheme: (theme) => {
+            settings.data.theme = theme;
+            settings.save();
+            act.applyTheme();
+            rebuild();
+          },
+          setOpenAtLogin: (on) => {
+            desktop.setOpenAtLogin(on, loginItemRegistration(run));
+            rebuild();
+          },
+          quit: () => {
+            win.setQuitting();
+            platform.app.quit();
+          },
+        },
+      ),
+    );
+  }
+
+  return {
+    create(): void {
+      const icon =
+        os === 'darwin' ? { path: join(parts.root, 'build', 'tray.png') } : { path: parts.icon, size: 16 };
+      tray = desktop.createTray(icon, () => win.showWindow());
+      tray.setToolTip(tip);
+      rebuild();
+    },
+    rebuild,
+    setTip(text: string): void {
+      tip = text;
+      tray?.setToolTip(text);
+    },
+  };
 }

@@ -1,8 +1,11 @@
+import { statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { PathKind, Processes } from '../platform/desktop';
+import type { ShellParts } from './index';
+import { WECHAT_WEB_URL } from './services';
 
 /** The host of WeChat for Web, Tencent's official web page. */
-export const WECHAT_WEB_HOST = 'web.wechat.com';
+export const WECHAT_WEB_HOST = new URL(WECHAT_WEB_URL).host;
 
 const WINDOWS_CANDIDATES = [
   'C:\\Program Files\\Tencent\\Weixin\\Weixin.exe',
@@ -88,7 +91,7 @@ export function launchWeChat(deps: FindDeps & { processes: Processes }): boolean
 }
 
 export interface ModeDeps {
-  settings: { instances: { id: string; type: string }[]; wechatMode?: string };
+  settings(): { instances: { id: string; type: string }[]; wechatMode?: string };
   saveSettings(): void;
   /** Destroys and recreates the view, pushes the state and activates the instance. */
   replaceView(id: string): void;
@@ -98,9 +101,44 @@ export interface ModeDeps {
 /** Switches the WeChat tab between the launcher page and WeChat for Web; other values are ignored. */
 export function setWeChatMode(deps: ModeDeps, mode: unknown): void {
   if (mode !== 'desktop' && mode !== 'web') return;
-  deps.settings.wechatMode = mode;
+  deps.settings().wechatMode = mode;
   deps.saveSettings();
-  const inst = deps.settings.instances.find((i) => i.type === 'wechat');
+  const inst = deps.settings().instances.find((i) => i.type === 'wechat');
   if (inst) deps.replaceView(inst.id);
   deps.rebuildTray();
+}
+
+/** What a path names on disk; null when nothing is there. */
+export function pathKindOnDisk(path: string): PathKind {
+  const st = statSync(path, { throwIfNoEntry: false });
+  if (!st) return null;
+  return st.isFile() ? 'file' : st.isDirectory() ? 'dir' : null;
+}
+
+/** The WeChat channels, and the mode switch the service menu and the launcher page use. */
+export function setupWeChat(parts: ShellParts, rebuildTray: () => void) {
+  const { platform, registry, win, settings } = parts;
+  const { processes } = platform.desktop;
+  const find = (): FindDeps => ({
+    os: platform.app.os,
+    home: platform.desktop.homeDir,
+    wechatPath: settings.data.wechatPath,
+    pathKind: pathKindOnDisk,
+  });
+  const setMode = (mode: unknown) =>
+    setWeChatMode(
+      {
+        settings: () => settings.data,
+        saveSettings: () => void settings.save(),
+        replaceView: (id) => win.replaceView(id),
+        rebuildTray,
+      },
+      mode,
+    );
+  registry.handleLocal('wechat:status', null, () =>
+    wechatStatus({ ...find(), processes, mode: settings.data.wechatMode }),
+  );
+  registry.handleLocal('wechat:launch', false, () => launchWeChat({ ...find(), processes }));
+  registry.handleLocal('wechat:setMode', undefined, (_s, mode) => setMode(mode));
+  return { setMode };
 }

@@ -1,4 +1,12 @@
-import type { AppWindow, Bounds, Partitions, View, WindowOptions } from '../platform/types';
+import type {
+  AppWindow,
+  Bounds,
+  PageHandle,
+  Partitions,
+  PopupRequest,
+  View,
+  WindowOptions,
+} from '../platform/types';
 import type { StateRecord } from './services';
 import type { SettingsStore } from './settings';
 
@@ -66,7 +74,9 @@ export interface WindowDeps {
   openLink(url: string): void;
   /** A page's request for a new window; the window's own page sends it outside. */
   openExternalSafe(url: string): void;
-  handleWindowOpen(id: string, url: string): void;
+  handleWindowOpen(id: string, url: string): PopupRequest | undefined;
+  /** Key presses and right-clicks of the window's page (id null) and of every view. */
+  hookPage(page: PageHandle, id: string | null): void;
 }
 
 export type Windowing = ReturnType<typeof createWindowing>;
@@ -107,6 +117,7 @@ export function createWindowing(deps: WindowDeps) {
       background: web ? '#ffffff' : '#f5f7fa',
     });
     view.onWindowOpen((url) => deps.handleWindowOpen(id, url));
+    deps.hookPage(view, id);
     view.onCrashed(() => {
       deps.setTimeout(() => {
         if (views.get(id) === view) view.reload();
@@ -210,7 +221,11 @@ export function createWindowing(deps: WindowDeps) {
     });
     win = w;
     w.page.onWillNavigate((ev) => ev.preventDefault());
-    w.page.onWindowOpen((url) => deps.openExternalSafe(url));
+    w.page.onWindowOpen((url) => {
+      deps.openExternalSafe(url);
+      return undefined;
+    });
+    deps.hookPage(w.page, null);
     w.onResize(layout);
     w.onClose((ev) => {
       if (!size) deps.settings.data.bounds = w.normalBounds();

@@ -91,3 +91,58 @@ export interface Processes {
 }
 
 export type PathKind = 'file' | 'dir' | null;
+
+/** What was right-clicked, as the web engine reports it. */
+export interface ContextParams {
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  linkURL: string;
+  isEditable: boolean;
+  selectionText: string;
+}
+
+/** A pop-up window the app allows. */
+export interface PopupOptions {
+  width: number;
+  height: number;
+  autoHideMenuBar: boolean;
+  icon: string;
+  partition: string;
+}
+
+export type ThemeSource = 'system' | 'dark' | 'light';
+
+export interface TrayIcon {
+  path: string;
+  /** Square size in pixels to scale the image to; the image's own size when absent. */
+  size?: number;
+}
+
+/** Desktop services beyond the window and its views. */
+export interface Desktop {
+  notifications: Notifications;
+  createTray(icon: TrayIcon, onClick: () => void): Tray;
+  /** The macOS application menu. */
+  setAppMenu(items: MenuItem[]): void;
+  /** The system browser or mail program; the caller has checked the scheme. */
+  openExternal(url: string): void;
+  writeClipboard(text: string): void;
+  setThemeSource(theme: ThemeSource): void;
+  openAtLogin(opts: LoginItemOptions): boolean;
+  setOpenAtLogin(on: boolean, opts: LoginItemOptions): void;
+  isPackaged: boolean;
+  /** The runtime's executable. */
+  execPath: string;
+  /** The app's own folder. */
+  appPath: string;
+  homeDir: string;
+  /** Creates or replaces a Windows shortcut file; false when it could not. */
+  writeShortcut(path: string, link: ShortcutLink): boolean;
+  processes: Processes;
+  /** The operating system activates the app (macOS: a click on its Dock icon). */
+  onActivate(fn: () => void): void;
+  /** Asks where to save a file; null when the user cancels. */
+  saveDialog(defaultName: string): Promise<string | null>;
+  showInFolder(path: string): void;
+  isOnline(): boolean;
+}

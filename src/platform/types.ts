@@ -1,3 +1,6 @@
+import type { KeyInput } from '../common/keys';
+import type { ContextParams, Desktop, MenuItem, PopupOptions, QuestionBox } from './desktop';
+
 /**
  * The platform port: the only way the shell and the mail backend reach the web engine and the
  * operating system. It grows with the features that need it.
@@ -63,8 +66,29 @@ export interface PageHandle {
   onNavigated(fn: () => void): void;
   onDomReady(fn: () => void): void;
   onCrashed(fn: () => void): void;
-  /** Every request to open a new window is refused; its address goes to `fn`. */
-  onWindowOpen(fn: (url: string) => void): void;
+  /** Requests to open a new window go to `fn`; refused unless it answers with a pop-up. */
+  onWindowOpen(fn: (url: string) => PopupRequest | undefined): void;
+  /** Key presses before the page sees them; `fn` answers true to withhold the key. */
+  onKey(fn: (input: KeyInput) => boolean): void;
+  onContextMenu(fn: (params: ContextParams) => void): void;
+  replaceMisspelling(word: string): void;
+  toggleDevTools(): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /** A JPEG picture of the page; empty when there is nothing to show. */
+  captureJpeg(quality: number): Promise<Buffer>;
+}
+
+/** An allowed pop-up window: its options, and what to hook on it once it exists. */
+export interface PopupRequest {
+  options: PopupOptions;
+  onCreated(popup: PopupWindow): void;
+}
+
+export interface PopupWindow extends PageHandle {
+  url(): string;
+  close(): void;
+  popupMenu(items: MenuItem[]): void;
 }
 
 export interface ViewOptions {
@@ -114,6 +138,14 @@ export interface AppWindow {
   onClose(fn: (ev: CloseEvent) => void): void;
   close(): void;
   createView(id: string, options: ViewOptions): View;
+  /** The Windows taskbar overlay icon (a PNG in the data scheme), or none. */
+  setOverlayIcon(image: string | null, description: string): void;
+  /** The macOS dock badge text; empty removes it. */
+  setDockBadge(text: string): void;
+  /** Pops up a menu in the window at the mouse. */
+  popupMenu(items: MenuItem[]): void;
+  /** A question box modal to the window; answers the chosen button's index. */
+  ask(box: QuestionBox): Promise<number>;
 }
 
 export interface SessionSetup {
@@ -125,6 +157,8 @@ export interface SessionSetup {
 export interface Partitions {
   /** User agent, permission handlers and spell-check languages of one partition. */
   setup(partition: string, setup: SessionSetup): void;
+  /** Deletes everything a partition has stored, its sign-ins included. */
+  clear(partition: string): Promise<void>;
 }
 
 export interface AppPort {
@@ -157,4 +191,5 @@ export interface Platform {
   /** Whether an address is one of the app's own pages. */
   isAppUrl(url: string): boolean;
   encryption: Encryption;
+  desktop: Desktop;
 }

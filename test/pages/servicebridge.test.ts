@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type FakeServer, startFake } from '../fakes/http';
 
-const BRIDGE = new URL('../../src/bridges/service-bridge.ts', import.meta.url).pathname;
+const BRIDGE = new URL('../../src/bridges/service/bridge.ts', import.meta.url).pathname;
 
 // The page world gets the constructor as serialised text, as the desktop engine hands it over.
 const ENTRY = `

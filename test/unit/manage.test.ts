@@ -33,7 +33,7 @@ function setup(
       return { id: i.id, type: i.type, kind, name: NAMES[i.type]!, label, partition: `persist:${i.id}` };
     });
   const m = createManage({
-    settings,
+    settings: () => settings,
     saveSettings: () => {
       saved.push(JSON.parse(JSON.stringify({ instances: settings.instances, muted: settings.muted })));
       events.push('save');

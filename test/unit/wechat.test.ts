@@ -206,7 +206,7 @@ describe('setWeChatMode', () => {
       const log: string[] = [];
       setWeChatMode(
         {
-          settings,
+          settings: () => settings,
           saveSettings: () => log.push(`save ${settings.wechatMode}`),
           replaceView: (id) => log.push(`replace ${id}`),
           rebuildTray: () => log.push('tray'),

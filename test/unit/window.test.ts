@@ -67,7 +67,8 @@ function setup(opts: SetupOptions = {}) {
     setTrayTip: (t) => void tips.push(t),
     openLink: (u) => void links.push(u),
     openExternalSafe: (u) => void external.push(u),
-    handleWindowOpen: () => {},
+    handleWindowOpen: () => undefined,
+    hookPage: () => {},
   });
   const registry = createRegistry({ handle: (ch, fn) => void handlers.set(ch, fn), listen: () => {} });
   setupShell({ registry, settings, win });

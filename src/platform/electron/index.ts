@@ -4,25 +4,42 @@ import { pathToFileURL } from 'node:url';
 import {
   app,
   BaseWindow,
+  type BrowserWindow,
+  clipboard,
+  dialog,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
+  Notification,
   nativeImage,
+  nativeTheme,
+  net,
   safeStorage,
   session,
+  shell,
+  Tray,
   type WebContents,
   WebContentsView,
 } from 'electron';
+import type { MenuItem } from '../desktop';
+import { nodeProcesses } from '../processes';
 import type {
   AppWindow,
   PageHandle,
   PageSource,
   Platform,
+  PopupWindow,
   Sender,
   View,
   ViewOptions,
   WindowOptions,
 } from '../types';
+
+function menuFrom(items: MenuItem[]): Menu {
+  return Menu.buildFromTemplate(items as MenuItemConstructorOptions[]);
+}
 
 const isAppUrl = (url: string) => url.startsWith('file://');
 
@@ -72,10 +89,47 @@ function pageHandle(contents: WebContents, distDir: string): PageHandle {
     },
     onWindowOpen: (fn) => {
       contents.setWindowOpenHandler(({ url }) => {
-        fn(url);
-        return { action: 'deny' };
+        const popup = fn(url);
+        if (!popup) return { action: 'deny' };
+        contents.once('did-create-window', (child) => popup.onCreated(popupWindow(child, distDir)));
+        const { width, height, autoHideMenuBar, icon, partition } = popup.options;
+        return {
+          action: 'allow',
+          overrideBrowserWindowOptions: {
+            width,
+            height,
+            autoHideMenuBar,
+            icon: nativeImage.createFromPath(icon),
+            webPreferences: { partition, sandbox: true, contextIsolation: true, nodeIntegration: false },
+          },
+        };
       });
     },
+    onKey: (fn) => {
+      contents.on('before-input-event', (event, input) => {
+        if (fn(input)) event.preventDefault();
+      });
+    },
+    onContextMenu: (fn) => {
+      contents.on('context-menu', (_event, params) => fn(params));
+    },
+    replaceMisspelling: (word) => contents.replaceMisspelling(word),
+    toggleDevTools: () => contents.toggleDevTools(),
+    getZoomLevel: () => contents.getZoomLevel(),
+    setZoomLevel: (level) => contents.setZoomLevel(level),
+    captureJpeg: async (quality) => {
+      const image = await contents.capturePage();
+      return image.isEmpty() ? Buffer.alloc(0) : image.toJPEG(quality);
+    },
+  };
+}
+
+function popupWindow(child: BrowserWindow, distDir: string): PopupWindow {
+  return {
+    ...pageHandle(child.webContents, distDir),
+    url: () => child.webContents.getURL(),
+    close: () => child.close(),
+    popupMenu: (items) => menuFrom(items).popup({ window: child }),
   };
 }
 
@@ -135,6 +189,12 @@ export function createElectronPlatform(root: string): Platform {
       onResize: (fn) => void win.on('resize', fn),
       onClose: (fn) => void win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),
       close: () => win.close(),
+      setOverlayIcon: (image, description) =>
+        win.setOverlayIcon(image ? nativeImage.createFromDataURL(image) : null, description),
+      setDockBadge: (text) => app.dock?.setBadge(text),
+      popupMenu: (items) => menuFrom(items).popup({ window: win }),
+      ask: async (box) =>
+        (await dialog.showMessageBox(win, { ...box, type: 'question', noLink: true })).response,
       createView(id: string, opts: ViewOptions): View {
         const view = new WebContentsView({
           webPreferences: webPreferences(distDir, opts.bridge, opts.partition),
@@ -197,6 +257,10 @@ export function createElectronPlatform(root: string): Platform {
           // A language the platform lacks leaves its default languages.
         }
       },
+      async clear(partition) {
+        const ses = session.fromPartition(partition);
+        await Promise.all([ses.clearStorageData(), ses.clearCache(), ses.clearAuthCache()]);
+      },
     },
     createWindow,
     isAppUrl,
@@ -204,6 +268,49 @@ export function createElectronPlatform(root: string): Platform {
       available: () => safeStorage.isEncryptionAvailable(),
       encrypt: (plain) => safeStorage.encryptString(plain),
       decrypt: (data) => safeStorage.decryptString(data),
+    },
+    desktop: {
+      notifications: {
+        supported: () => Notification.isSupported(),
+        show(spec, onClick, onClose) {
+          const n = new Notification({ title: spec.title, body: spec.body, icon: spec.icon });
+          n.on('click', onClick);
+          n.on('close', onClose);
+          n.show();
+          return { close: () => n.close() };
+        },
+      },
+      createTray(icon, onClick) {
+        let image = nativeImage.createFromPath(icon.path);
+        if (icon.size) image = image.resize({ width: icon.size, height: icon.size });
+        const tray = new Tray(image);
+        tray.on('click', onClick);
+        return {
+          setToolTip: (text) => tray.setToolTip(text),
+          setMenu: (items) => tray.setContextMenu(menuFrom(items)),
+        };
+      },
+      setAppMenu: (items) => Menu.setApplicationMenu(menuFrom(items)),
+      openExternal: (url) => void shell.openExternal(url).catch(() => {}),
+      writeClipboard: (text) => clipboard.writeText(text),
+      setThemeSource: (theme) => {
+        nativeTheme.themeSource = theme;
+      },
+      openAtLogin: (opts) => app.getLoginItemSettings(opts).openAtLogin,
+      setOpenAtLogin: (on, opts) => app.setLoginItemSettings({ openAtLogin: on, ...opts }),
+      isPackaged: app.isPackaged,
+      execPath: process.execPath,
+      appPath: app.getAppPath(),
+      homeDir: app.getPath('home'),
+      writeShortcut: (path, link) => shell.writeShortcutLink(path, 'create', link),
+      processes: nodeProcesses,
+      onActivate: (fn) => void app.on('activate', () => fn()),
+      saveDialog: async (defaultName) => {
+        const res = await dialog.showSaveDialog({ defaultPath: join(app.getPath('downloads'), defaultName) });
+        return res.canceled || !res.filePath ? null : res.filePath;
+      },
+      showInFolder: (path) => shell.showItemInFolder(path),
+      isOnline: () => net.isOnline(),
     },
   };
 }

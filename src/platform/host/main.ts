@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start } from '../../main/index';
-import { createHost } from './server';
+import { createHost, HOST_NO_OPS } from './server';
 
 const argv = process.argv.slice(2);
 const portArg = argv.find((a) => a.startsWith('--port='))?.slice('--port='.length);
@@ -21,7 +21,7 @@ const address = await host.listen().catch((err: Error) => {
 });
 await start({ platform: host.platform, root, env: process.env });
 console.log(address);
-console.log('Web services, notifications, the tray and the taskbar badge run only in the desktop app.');
+console.log(HOST_NO_OPS);
 
 if (argv.includes('--open')) {
   const opener =

@@ -3,6 +3,8 @@
  * socket and, in the top document, draws the views as iframes beside the rail.
  */
 import { makeApp } from '../../common/bridge';
+import { matchShortcut } from '../../common/keys';
+import { drawAsk, drawMenu, showNotification } from './tabui';
 
 interface Pending {
   channel: string;
@@ -126,10 +128,47 @@ ws.addEventListener('message', (e: MessageEvent) => {
     onView(msg as unknown as ViewMsg);
   } else if (msg.t === 'reload' && isTop) {
     location.reload();
+  } else if (isTop) {
+    onTabUi(msg);
   }
 });
 
+/** Menus, question boxes, notifications and outside links, drawn by the tab in place of the system's. */
+function onTabUi(msg: Record<string, unknown>): void {
+  const n = typeof msg.n === 'number' ? msg.n : -1;
+  if (msg.t === 'menu' && Array.isArray(msg.items)) {
+    drawMenu(document, msg.items, pointer, (path) => post({ t: 'menuPick', n, path }));
+  } else if (msg.t === 'ask' && typeof msg.box === 'object' && msg.box !== null) {
+    drawAsk(document, msg.box as Record<string, unknown>, (index) => post({ t: 'answer', n, index }));
+  } else if (msg.t === 'notify' && typeof msg.title === 'string' && typeof msg.body === 'string') {
+    showNotification(n, msg.title, msg.body, {
+      click: () => post({ t: 'notifyClick', n }),
+      close: () => post({ t: 'notifyClose', n }),
+    });
+  } else if (msg.t === 'notifyDrop') {
+    showNotification.drop(n);
+  } else if (msg.t === 'external' && typeof msg.url === 'string' && /^(https?|mailto):/i.test(msg.url)) {
+    openOutside?.(msg.url, '_blank', 'noopener,noreferrer');
+  }
+}
+
+// Where the last right-click or press was, for menus the main process pops up.
+const pointer = { x: 0, y: 0 };
+const openOutside = isTop ? window.open.bind(window) : null;
+
 if (isTop) {
+  for (const type of ['mousedown', 'contextmenu'] as const) {
+    window.addEventListener(type, (e) => Object.assign(pointer, { x: e.clientX, y: e.clientY }), true);
+  }
+  // Only the service pages of this tab's own views may report through it.
+  window.addEventListener('message', (e: MessageEvent) => {
+    const data = e.data as { __halvexService?: unknown; payload?: unknown } | null;
+    if (typeof data !== 'object' || data === null || typeof data.__halvexService !== 'string') return;
+    for (const [id, frame] of frames) {
+      if (frame.contentWindow === e.source)
+        post({ t: 'svc', view: id, channel: data.__halvexService, args: [data.payload] });
+    }
+  });
   window.addEventListener('resize', reportSize);
   window.addEventListener('focus', () => post({ t: 'focus', value: true }));
   window.addEventListener('blur', () => post({ t: 'focus', value: false }));
@@ -145,6 +184,25 @@ document.addEventListener(
     if (url.origin === location.origin) return;
     e.preventDefault();
     post({ t: 'navigate', url: url.href });
+  },
+  true,
+);
+// The app's shortcuts, as the desktop app's key hook sees them before the page.
+document.addEventListener(
+  'keydown',
+  (e) => {
+    const input = {
+      type: 'keyDown',
+      key: e.key,
+      control: e.ctrlKey,
+      meta: e.metaKey,
+      shift: e.shiftKey,
+      alt: e.altKey,
+    };
+    if (!matchShortcut(input)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    post({ t: 'key', input });
   },
   true,
 );

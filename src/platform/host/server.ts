@@ -10,6 +10,9 @@ import { homedir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { KeyInput } from '../../common/keys';
+import type { MenuItem, QuestionBox } from '../desktop';
+import { nodeProcesses } from '../processes';
 import type {
   AppWindow,
   Bounds,
@@ -34,9 +37,19 @@ export interface HostOptions {
   port: number;
   os?: string;
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * A page to show in a web service's view instead of the placeholder, by the service's address
+   * (tests give loopback pages that run the service bridge).
+   */
+  servicePage?: (url: string) => string | undefined;
 }
 
 export const SOCKET_PATH = '/host/socket';
+/** What a web service's page may report, through the tab, on behalf of its view. */
+const SERVICE_CHANNELS = new Set(['svc:unread', 'svc:notify']);
+/** What the host cannot do in a browser tab; named once at start. */
+export const HOST_NO_OPS =
+  'Web services, the tray, the OS menus, the taskbar badge, login items and saving attachments run only in the desktop app.';
 const MAX_FRAME = 16 * 1024 * 1024;
 // The host embeds no web engine of its own; web services do not run in it, so this only fills the port.
 const ENGINE_MAJOR = 140;
@@ -87,6 +100,31 @@ function pageEvents() {
     domReady: [] as Handlers<[]>,
     crashed: [] as Handlers<[]>,
     windowOpen: [] as Handlers<[string]>,
+    key: [] as Array<(input: KeyInput) => boolean>,
+  };
+}
+
+function menuShape(items: MenuItem[]): object[] {
+  return items.map((i) => ({
+    label: i.label ?? '',
+    type: i.type ?? 'normal',
+    enabled: i.enabled !== false,
+    checked: i.checked === true,
+    ...(i.submenu ? { submenu: menuShape(i.submenu) } : {}),
+  }));
+}
+
+function readKey(v: unknown): KeyInput | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const k = v as Record<string, unknown>;
+  if (typeof k.key !== 'string' || k.key.length > 32) return null;
+  return {
+    type: 'keyDown',
+    key: k.key,
+    control: k.control === true,
+    meta: k.meta === true,
+    shift: k.shift === true,
+    alt: k.alt === true,
   };
 }
 
@@ -127,6 +165,10 @@ export function createHost(opts: HostOptions) {
   const closing: Handlers<[CloseEvent]> = [];
   const beforeQuit: Handlers<[]> = [];
   const secondInstance: Handlers<[]> = [];
+  let nextAsk = 1;
+  const menus = new Map<number, MenuItem[]>();
+  const asks = new Map<number, { box: QuestionBox; resolve(index: number): void }>();
+  const notes = new Map<number, { onClick(): void; onClose(): void }>();
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
@@ -139,7 +181,8 @@ export function createHost(opts: HostOptions) {
   function srcOf(id: string | null, source: PageSource): { src: string; target: string | null } {
     const view = id === null ? '' : `?view=${encodeURIComponent(id)}`;
     if ('page' in source) return { src: `/pages/${source.page}/index.html${view}`, target: null };
-    return { src: `/host/service${view}`, target: source.url };
+    const stand = opts.servicePage?.(source.url);
+    return { src: stand ?? `/host/service${view}`, target: source.url };
   }
 
   function toTop(msg: object): void {
@@ -167,7 +210,15 @@ export function createHost(opts: HostOptions) {
       onNavigated: (fn: () => void) => void events.navigated.push(fn),
       onDomReady: (fn: () => void) => void events.domReady.push(fn),
       onCrashed: (fn: () => void) => void events.crashed.push(fn),
-      onWindowOpen: (fn: (url: string) => void) => void events.windowOpen.push(fn),
+      onWindowOpen: (fn: (url: string) => unknown) => void events.windowOpen.push(fn),
+      onKey: (fn: (input: KeyInput) => boolean) => void events.key.push(fn),
+      // Right-clicks in the tab get the browser's own menu.
+      onContextMenu: () => {},
+      replaceMisspelling: () => {},
+      toggleDevTools: () => {},
+      getZoomLevel: () => 0,
+      setZoomLevel: () => {},
+      captureJpeg: async () => Buffer.alloc(0),
     };
   }
 
@@ -255,6 +306,23 @@ export function createHost(opts: HostOptions) {
         for (const fn of closing) fn(ev);
       },
       createView,
+      setOverlayIcon: () => {},
+      setDockBadge: () => {},
+      popupMenu(items: MenuItem[]) {
+        const n = nextAsk++;
+        menus.clear();
+        menus.set(n, items);
+        toTop({ t: 'menu', n, items: menuShape(items) });
+      },
+      // A dialog in the tab; without a tab it answers as dismissed.
+      ask(box: QuestionBox): Promise<number> {
+        if (top.size === 0) return Promise.resolve(box.cancelId);
+        const n = nextAsk++;
+        return new Promise((resolve) => {
+          asks.set(n, { box, resolve });
+          toTop({ t: 'ask', n, box });
+        });
+      },
     };
   }
 
@@ -420,6 +488,12 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     ws.on('close', () => {
       if (viewId === null) {
         top.delete(ws);
+        if (top.size === 0) {
+          for (const [n, a] of asks) {
+            asks.delete(n);
+            a.resolve(a.box.cancelId);
+          }
+        }
         // The tab going away is the window closing: the shell saves and hides.
         if (top.size === 0) {
           focused = false;
@@ -469,6 +543,48 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       for (const fn of events.willNavigate) fn(ev);
     } else if (msg.t === 'open' && typeof msg.url === 'string' && events) {
       for (const fn of events.windowOpen) fn(msg.url);
+    } else if (msg.t === 'key' && events) {
+      const input = readKey(msg.input);
+      if (input) for (const fn of events.key) fn(input);
+    } else if (viewId === null) {
+      onTopMessage(msg);
+    }
+  }
+
+  /** The tab's answers to menus, dialogs and notifications, and the service pages' reports it relays. */
+  function onTopMessage(msg: Record<string, unknown>): void {
+    const n = typeof msg.n === 'number' ? msg.n : -1;
+    if (msg.t === 'menuPick') {
+      const items = menus.get(n);
+      menus.delete(n);
+      let item: MenuItem | undefined;
+      let list = items;
+      for (const i of Array.isArray(msg.path) ? msg.path : []) {
+        item = typeof i === 'number' ? list?.[i] : undefined;
+        list = item?.submenu;
+      }
+      if (item && item.enabled !== false) item.click?.();
+    } else if (msg.t === 'answer') {
+      const a = asks.get(n);
+      if (!a) return;
+      asks.delete(n);
+      const index = msg.index;
+      a.resolve(
+        typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < a.box.buttons.length
+          ? index
+          : a.box.cancelId,
+      );
+    } else if (msg.t === 'notifyClick' || msg.t === 'notifyClose') {
+      const note = notes.get(n);
+      if (!note) return;
+      notes.delete(n);
+      if (msg.t === 'notifyClick') note.onClick();
+      else note.onClose();
+    } else if (msg.t === 'svc' && typeof msg.view === 'string' && typeof msg.channel === 'string') {
+      const state = views.get(msg.view);
+      if (!state || !SERVICE_CHANNELS.has(msg.channel) || !Array.isArray(msg.args)) return;
+      const sender: Sender = { viewId: msg.view, url: state.src, local: false };
+      for (const fn of listeners.get(msg.channel) ?? []) fn(sender, msg.args.slice(0, 1));
     }
   }
 
@@ -507,10 +623,45 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
         listeners.set(channel, list);
       },
     },
-    partitions: { setup: () => {} },
+    partitions: { setup: () => {}, clear: async () => {} },
     createWindow,
     isAppUrl,
     encryption: createHostEncryption(() => userData),
+    desktop: {
+      notifications: {
+        // The tab's own web notifications, while a tab is open.
+        supported: () => top.size > 0,
+        show(spec, onClick, onClose) {
+          const n = nextAsk++;
+          notes.set(n, { onClick, onClose });
+          toTop({ t: 'notify', n, title: spec.title, body: spec.body });
+          return {
+            close: () => {
+              notes.delete(n);
+              toTop({ t: 'notifyDrop', n });
+            },
+          };
+        },
+      },
+      createTray: () => ({ setToolTip: () => {}, setMenu: () => {} }),
+      setAppMenu: () => {},
+      openExternal: (url) => toTop({ t: 'external', url }),
+      writeClipboard: () => {},
+      setThemeSource: () => {},
+      openAtLogin: () => false,
+      setOpenAtLogin: () => {},
+      isPackaged: false,
+      execPath: process.execPath,
+      appPath: opts.root,
+      homeDir: homedir(),
+      writeShortcut: () => false,
+      processes: nodeProcesses,
+      onActivate: () => {},
+      // Files are not saved from the tab: the request answers as cancelled.
+      saveDialog: async () => null,
+      showInFolder: () => {},
+      isOnline: () => true,
+    },
   };
 
   let closed = false;

@@ -20,7 +20,7 @@ import {
   type Timeline,
   waPublicAccount,
 } from '../common/records';
-import type { Sender } from '../platform/types';
+import type { Encryption, Sender } from '../platform/types';
 import { type Analysis, type ChatTurn, createAi, MODEL, messageText, type StyleRecord, TAGS } from './ai';
 import { createCache } from './cache';
 import {
@@ -68,8 +68,6 @@ const MAX_QUERY = 200;
 const MAX_GUIDANCE = 2000;
 const MAX_TAG_BATCH = 40;
 
-/** A sender as the main process's handler registry describes it. */
-
 /** What the shell and the platform give the backend. */
 export interface BackendDeps {
   /** Registers the answer to a request channel. */
@@ -77,7 +75,7 @@ export interface BackendDeps {
   /** Whether a request comes from one of the app's own pages. */
   isLocalSender(sender: Sender): boolean;
   platform: {
-    encryption: { available(): boolean; encrypt(plain: string): Buffer; decrypt(data: Buffer): string };
+    encryption: Encryption;
     /** The system browser, for sign-in pages and links. */
     openExternal(url: string): unknown;
     /** Asks where to save a file; null when the user cancels. */
@@ -99,8 +97,6 @@ export interface BackendDeps {
     graph?: string;
     anthropic?: string;
   };
-  /** The build's OAuth client file (`oauth-clients.json` beside the sign-in modules by default). */
-  clientsFile?: string;
   onUnread(total: number | null): void;
   onConvs(): void;
   onNewMail(notice: NewMailNotice): void;
@@ -149,7 +145,7 @@ export function createBackend(deps: BackendDeps) {
     clearTimeout: deps.clearTimeout,
     log,
   });
-  const clients = createClients({ file: deps.clientsFile, env: deps.env });
+  const clients = createClients({ env: deps.env });
   const oauth = createOAuth({
     openExternal: deps.platform.openExternal,
     hosts: hosts.oauth,

@@ -154,7 +154,6 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
       graph: graph.url,
       anthropic: anthropic.url,
     },
-    clientsFile: join(dir, 'no-clients.json'),
     onUnread: (n) => void seen.unread.push(n),
     onConvs: () => void seen.convs++,
     onNewMail: (notice) => void seen.notices.push(notice),

@@ -608,6 +608,8 @@ describe('timelines, attachments, replies and sending', () => {
     );
     const state = w.storeOnDisk().convState as Record<string, unknown>;
     assert.equal(state['dana@client.test'], undefined);
+    const convs = await w.call<Conversation[]>('mail:refresh');
+    assert.equal(byKey(convs, 'dana@client.test')?.status, 'waiting');
   });
 
   test('a reply the provider refuses records nothing and leaves the status alone', async () => {

@@ -1,5 +1,5 @@
 // Bundles the desktop entry, the host, both bridges (one file each, as sandboxed preloads need) and every page.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -9,14 +9,19 @@ const dist = join(root, 'dist');
 const pages = join(root, 'src', 'pages');
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022' };
 
-rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
+// The mail backend reads its client file beside its module, which in the bundles is dist/.
+const clients = join(root, 'src', 'mail', 'oauth-clients.json');
+if (existsSync(clients)) cpSync(clients, join(dist, 'oauth-clients.json'));
 
 const node = [
   {
     entryPoints: [join(root, 'src/platform/electron/main.ts')],
     outfile: join(dist, 'electron.cjs'),
     format: 'cjs',
+    // Modules that find their files through import.meta.url keep working in the CommonJS bundle.
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__importMetaUrl' },
   },
   { entryPoints: [join(root, 'src/platform/host/main.ts')], outfile: join(dist, 'host.mjs'), format: 'esm' },
 ].map((o) => build({ ...common, ...o, platform: 'node', packages: 'external' }));

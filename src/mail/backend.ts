@@ -97,6 +97,8 @@ export interface BackendDeps {
     graph?: string;
     anthropic?: string;
   };
+  /** The build's OAuth client file; beside the sign-in modules when left out. */
+  clientsFile?: string;
   onUnread(total: number | null): void;
   onConvs(): void;
   onNewMail(notice: NewMailNotice): void;
@@ -145,7 +147,7 @@ export function createBackend(deps: BackendDeps) {
     clearTimeout: deps.clearTimeout,
     log,
   });
-  const clients = createClients({ env: deps.env });
+  const clients = createClients({ file: deps.clientsFile, env: deps.env });
   const oauth = createOAuth({
     openExternal: deps.platform.openExternal,
     hosts: hosts.oauth,

@@ -205,6 +205,17 @@ describe('notifications', () => {
     assert.equal(byKey(convs, 'done@client.test')?.status, 'open');
   });
 
+  test('a late message dated before the user marked an urgent conversation done leaves it done and quiet', async () => {
+    mail(w, ANN, 'late0', 'late@client.test', { ago: 30 * MIN, unread: false });
+    await w.call('mail:refresh');
+    await w.call('mail:setTag', { addr: 'late@client.test', tag: 'urgent' });
+    await w.call('mail:setStatus', { addr: 'late@client.test', status: 'done' });
+    const keys = await newNotices(() => mail(w, ANN, 'late1', 'late@client.test', { ago: 10 * MIN }));
+    assert.deepEqual(keys, []);
+    const convs = await w.call<Conversation[]>('mail:cached');
+    assert.equal(byKey(convs, 'late@client.test')?.status, 'done');
+  });
+
   test('a message read and marked unread again is notified again; one that stays unread is not', async () => {
     const msg = mail(w, ANN, 'again', 'again@client.test');
     assert.deepEqual(await newNotices(() => {}), ['again@client.test']);

@@ -8,15 +8,12 @@ export interface FakeRelay extends FakeServer {
   events: Array<RelayInput & { seq: number }>;
   /** Stores events with rising `seq` numbers, as the real relay does when Meta's webhooks arrive. */
   push(...events: RelayInput[]): void;
-  /** Answers every request with this status and body until cleared. */
-  failWith: { status: number; body: unknown } | null;
 }
 
 /** The user's relay: GET /messages?after=&limit= with the bearer key; 401 on a wrong key. */
 export async function startRelay(opts: { key?: string; latency?: number } = {}): Promise<FakeRelay> {
   let seq = 0;
   const relay = (await startFake((req) => {
-    if (relay.failWith) return relay.failWith;
     if (bearer(req) !== relay.key) return { status: 401, body: { error: 'unauthorized' } };
     if (req.method !== 'GET' || req.path !== '/messages')
       return { status: 404, body: { error: 'not found' } };
@@ -26,7 +23,6 @@ export async function startRelay(opts: { key?: string; latency?: number } = {}):
   }, opts)) as FakeRelay;
   relay.key = opts.key ?? 'relay-key';
   relay.events = [];
-  relay.failWith = null;
   relay.push = (...events) => {
     for (const e of events) relay.events.push({ ...e, seq: ++seq });
   };

@@ -126,10 +126,12 @@ describe('the window in the browser host', () => {
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
       try {
-        // The tab holds the host's cookie, as a user's browser would.
+        // The other page's browser holds the host's cookie, as a user's browser would.
         await app.page.goto(app.address);
         await app.page.waitForSelector('.svc');
-        const other = await app.browser.newPage();
+        const storageState = await app.page.context().storageState();
+        assert.ok(storageState.cookies.some((c) => c.httpOnly && c.sameSite === 'Strict'));
+        const other = await (await app.browser.newContext({ storageState })).newPage();
         await other.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
         const result = await other.evaluate(async (origin) => {
           const socket = await new Promise<string>((resolve) => {
@@ -143,6 +145,19 @@ describe('the window in the browser host', () => {
           return { socket, read };
         }, app.origin);
         assert.deepEqual(result, { socket: 'refused', read: 'failed' });
+        // Nor can it frame the app: the frame never becomes the sidebar page with its bridge.
+        await other.evaluate((origin) => {
+          const frame = document.createElement('iframe');
+          frame.src = `${origin}/pages/shell/index.html`;
+          document.body.append(frame);
+          return new Promise((r) => frame.addEventListener('load', r));
+        }, app.origin);
+        const framed = other.frames().find((f) => f !== other.mainFrame());
+        assert.ok(framed);
+        const bridged = await framed
+          .evaluate(() => typeof (window as { app?: unknown }).app)
+          .catch(() => 'none');
+        assert.notEqual(bridged, 'object');
       } finally {
         await new Promise((r) => server.close(r));
       }

@@ -241,7 +241,10 @@ export function createWindowing(deps: WindowDeps) {
       deps.setTimeout(() => w.page.send(`${overlay}:open`), DEBUG_OPEN_MS);
     }
     if (deps.env.UI_DEBUG_MAILOPEN !== undefined) {
-      deps.setTimeout(() => views.get('mail')?.send('mail:open', { key: '__first__' }), DEBUG_MAILOPEN_MS);
+      deps.setTimeout(
+        () => views.get('mail')?.send('mail:open', { key: '__first__', settings: false, learned: false }),
+        DEBUG_MAILOPEN_MS,
+      );
     }
     return w;
   }

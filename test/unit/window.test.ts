@@ -154,7 +154,9 @@ describe('start-up', () => {
     clock.advance(1);
     assert.equal(sentTo(w.page, 'add:open').length, 1);
     clock.advance(6500);
-    assert.deepEqual(sentTo(w.views.get('mail')!, 'mail:open'), [[{ key: '__first__' }]]);
+    assert.deepEqual(sentTo(w.views.get('mail')!, 'mail:open'), [
+      [{ key: '__first__', settings: false, learned: false }],
+    ]);
   });
 });
 

@@ -85,15 +85,27 @@ export function otherParty(m: HeaderRecord, mine: Set<string>): Party | null {
 
 /** Header records in, one conversation per contact out, newest first; done snapshots are not added. */
 export function groupByContact(db: ConvStore, msgs: HeaderRecord[], mine: Set<string>): Conversation[] {
-  const seen = new Set<string>();
+  // Message ids per account, and each address's key (null when it is no contact address): histories
+  // run to 100 000 records with a few thousand addresses, regrouped at every poll.
+  const seen = new Map<string, Set<string>>();
+  const keys = new Map<string, string | null>();
   const groups = new Map<string, Group>();
   for (const m of newestFirst(msgs)) {
-    const id = `${m.accountId}:${m.id}`;
-    if (seen.has(id)) continue;
-    seen.add(id);
+    let ids = seen.get(m.accountId);
+    if (!ids) {
+      ids = new Set();
+      seen.set(m.accountId, ids);
+    }
+    if (ids.has(m.id)) continue;
+    ids.add(m.id);
     const party = otherParty(m, mine);
-    if (!party || !(party.addr.includes('@') || isPhone(party.addr))) continue;
-    const key = party.addr.toLowerCase();
+    if (!party) continue;
+    let key = keys.get(party.addr);
+    if (key === undefined) {
+      key = party.addr.includes('@') || isPhone(party.addr) ? party.addr.toLowerCase() : null;
+      keys.set(party.addr, key);
+    }
+    if (key === null) continue;
     let g = groups.get(key);
     if (!g) {
       g = {

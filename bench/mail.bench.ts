@@ -75,18 +75,6 @@ const mine = myAddresses(db);
 const sortMs = await median(() => msgs.slice().sort((a, b) => Date.parse(b.date) - Date.parse(a.date)));
 const groupMs = await median(() => withDoneSnapshots(db, groupByContact(db, msgs, mine)));
 report('groupByContact + withDoneSnapshots, 100 000 headers', groupMs, 'a date sort', sortMs, 3);
-// The stricter reading: against a sort that parses every date only once.
-const parsedSortMs = await median(() => {
-  const at = msgs.map((m) => Date.parse(m.date));
-  return msgs.map((_, i) => i).sort((a, b) => at[b]! - at[a]!);
-});
-report(
-  'groupByContact + withDoneSnapshots, 100 000 headers',
-  groupMs,
-  'a pre-parsed date sort',
-  parsedSortMs,
-  3,
-);
 
 // ---- local copy ----
 

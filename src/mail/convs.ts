@@ -205,7 +205,7 @@ export function withDoneSnapshots(db: ConvStore, convs: Conversation[]): Convers
   const present = new Set(convs.map((c) => c.key));
   const out = convs.slice();
   for (const [key, rec] of Object.entries(db.convState ?? {})) {
-    if (rec.status !== 'done' || !rec.snap || present.has(key)) continue;
+    if (rec?.status !== 'done' || !rec.snap || present.has(key)) continue;
     out.push({ ...rec.snap, status: 'done', needsReply: false, unread: false });
   }
   return out;

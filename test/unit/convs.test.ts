@@ -475,6 +475,12 @@ describe('done snapshots', () => {
     );
   });
 
+  test('malformed status records from the store are passed over', () => {
+    const store = db({ convState: { 'a@x.com': null, 'b@x.com': 'done' } as never });
+    assert.deepEqual(withDoneSnapshots(store, []), []);
+    assert.equal(only(mine([msg({ fromAddr: 'a@x.com' })], store)).status, 'open');
+  });
+
   test('setting a status again moves the contact to the end, and a waiting one shows no snapshot', () => {
     const store = db();
     const gone = mine([msg({ fromAddr: 'b@x.com' }), msg({ fromAddr: 'c@x.com' })], store);

@@ -47,6 +47,8 @@ export interface AppOptions {
   argv?: string[];
   /** False leaves the browser at about:blank, for tests that want the address themselves. */
   open?: boolean;
+  /** A loopback page to show in a web service's view, by the service's address. */
+  servicePage?: (url: string) => string | undefined;
 }
 
 export interface App {
@@ -76,6 +78,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     argv: [`--user-data-dir=${userDataDir}`, ...(opts.argv ?? [])],
     port: 0,
     env: {},
+    servicePage: opts.servicePage,
   });
   const address = await host.listen();
   const shell = await start({ platform: host.platform, root: ROOT, env: opts.env ?? {} });

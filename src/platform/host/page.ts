@@ -20,6 +20,8 @@ interface ViewMsg {
   bounds?: { x: number; y: number; width: number; height: number };
   visible?: boolean;
   background?: string;
+  /** A test's service page that runs the service bridge, in place of a placeholder. */
+  scripted?: boolean;
 }
 
 const script = document.currentScript as HTMLScriptElement | null;
@@ -88,9 +90,13 @@ function onView(msg: ViewMsg): void {
     frame = document.createElement('iframe');
     frame.dataset.view = msg.id;
     frame.style.cssText = 'position:absolute;border:0;pointer-events:auto';
-    // Placeholders of web services run no script; they only offer a link out.
+    // Placeholders of web services run no script; they only offer a link out. A test's service page
+    // runs scripts, but in an origin of its own that cannot reach the app.
     if (msg.src?.startsWith('/host/service'))
-      frame.setAttribute('sandbox', 'allow-popups allow-popups-to-escape-sandbox');
+      frame.setAttribute(
+        'sandbox',
+        `${msg.scripted ? 'allow-scripts ' : ''}allow-popups allow-popups-to-escape-sandbox`,
+      );
     frames.set(msg.id, frame);
     viewBox().appendChild(frame);
   }

@@ -38,8 +38,9 @@ export interface HostOptions {
   os?: string;
   env?: Readonly<Record<string, string | undefined>>;
   /**
-   * A page to show in a web service's view instead of the placeholder, by the service's address
-   * (tests give loopback pages that run the service bridge).
+   * A loopback page to show in a web service's view instead of the placeholder, by the service's
+   * address: tests give pages that the host serves with the service bridge, so counts and
+   * notifications run for real.
    */
   servicePage?: (url: string) => string | undefined;
 }
@@ -181,8 +182,7 @@ export function createHost(opts: HostOptions) {
   function srcOf(id: string | null, source: PageSource): { src: string; target: string | null } {
     const view = id === null ? '' : `?view=${encodeURIComponent(id)}`;
     if ('page' in source) return { src: `/pages/${source.page}/index.html${view}`, target: null };
-    const stand = opts.servicePage?.(source.url);
-    return { src: stand ?? `/host/service${view}`, target: source.url };
+    return { src: `/host/service${view}`, target: source.url };
   }
 
   function toTop(msg: object): void {
@@ -231,6 +231,7 @@ export function createHost(opts: HostOptions) {
       bounds: v.bounds,
       visible: v.visible,
       background: v.background,
+      scripted: v.target !== null && opts.servicePage?.(v.target) !== undefined,
     };
   }
 
@@ -351,6 +352,28 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
 <body><main><h1>${host}</h1><p>This web service runs in the Halvex desktop app.</p><p>${link}</p></main></body></html>`;
   }
 
+  /** A test's loopback page for a service, with the service bridge put in front of its own scripts. */
+  async function serveServicePage(res: ServerResponse, id: string, head: boolean): Promise<void> {
+    const target = views.get(id)?.target;
+    const page = target ? opts.servicePage?.(target) : undefined;
+    let html = placeholder(id);
+    if (page) {
+      try {
+        const bridge = readFileSync(join(dist, 'service-bridge-host.js'), 'utf8');
+        const text = await (await fetch(page)).text();
+        html = `<script>${bridge.replaceAll('</script', '<\\/script')}</script>${text}`;
+      } catch (err) {
+        html = `<title>${escapeHtml((err as Error).message)}</title>`;
+      }
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+      'Cache-Control': 'no-store',
+    });
+    res.end(head ? undefined : html);
+  }
+
   function serveFile(res: ServerResponse, file: string, head: boolean): void {
     let body: Buffer;
     try {
@@ -410,6 +433,10 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     }
     if (url.pathname === '/host/page.js') {
       serveFile(res, join(dist, 'host-page.js'), head);
+      return;
+    }
+    if (url.pathname === '/host/service' && opts.servicePage) {
+      void serveServicePage(res, url.searchParams.get('view') ?? '', head);
       return;
     }
     if (url.pathname === '/host/service') {

@@ -1,0 +1,209 @@
+// The shell in the browser host, end to end: managing services from the rail's menu and the adder,
+// the switcher and the shortcuts, and counts and notifications from a service page on loopback.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type FakeServer, startFake } from '../fakes/http';
+import { type App, withApp } from './harness';
+
+const BASE = {
+  instances: [
+    { id: 'home', type: 'home' },
+    { id: 'mail', type: 'mail' },
+    { id: 'whatsapp', type: 'whatsapp' },
+    { id: 'gmail', type: 'gmail' },
+  ],
+};
+
+const railIds = (page: Page) => page.$$eval('.svc', (els) => els.map((el) => (el as HTMLElement).dataset.id));
+const stored = (app: App) => JSON.parse(readFileSync(join(app.userDataDir, 'settings.json'), 'utf8'));
+
+async function ready(app: App): Promise<Page> {
+  await app.page.waitForSelector('.svc[aria-current="page"]');
+  return app.page;
+}
+
+async function menuPick(page: Page, id: string, label: string): Promise<void> {
+  await page.click(`.svc[data-id="${id}"]`, { button: 'right' });
+  await page.waitForSelector('#host-menu');
+  await page.click(`#host-menu button:text-is("${label}")`);
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`Still waiting for ${what}.`);
+}
+
+describe('the shell in the browser host', () => {
+  it('adds, renames, mutes, moves and removes services, writing the settings file after each', async () => {
+    await withApp('hub-manage', { settings: BASE }, async (app) => {
+      const page = await ready(app);
+
+      await page.click('#add');
+      await page.click('#adder .card[data-type="slack"]');
+      await page.waitForSelector('.svc[data-id="slack"][aria-current="page"]');
+      assert.deepEqual(stored(app).instances.at(-1), { id: 'slack', type: 'slack' });
+
+      await menuPick(page, 'slack', 'Rename account…');
+      await page.waitForSelector('#renamer:not([hidden])');
+      await page.fill('#renameField', '  Work  ');
+      await page.press('#renameField', 'Enter');
+      await page.waitForSelector('.svc[data-id="slack"] .label:text-is("Work")');
+      assert.equal(stored(app).instances.at(-1).label, 'Work');
+      await page.waitForSelector('.svc[data-id="slack"][aria-current="page"]');
+
+      await menuPick(page, 'slack', 'Mute notifications');
+      await page.waitForSelector('.svc[data-id="slack"] .mute');
+      assert.deepEqual(stored(app).muted, ['slack']);
+
+      await menuPick(page, 'slack', 'Move up');
+      await until(async () => (await railIds(page)).join() === 'home,mail,whatsapp,slack,gmail', 'the move');
+      assert.deepEqual(
+        stored(app).instances.map((i: { id: string }) => i.id),
+        ['home', 'mail', 'whatsapp', 'slack', 'gmail'],
+      );
+
+      // A cancelled removal changes nothing; a confirmed one signs out and shows Home.
+      await menuPick(page, 'whatsapp', 'Remove…');
+      await page.waitForSelector('#host-ask[open]');
+      assert.equal(await page.textContent('#host-ask .message'), 'Remove WhatsApp?');
+      await page.click('#host-ask button:text-is("Cancel")');
+      await menuPick(page, 'slack', 'Remove…');
+      await page.waitForSelector('#host-ask[open]');
+      assert.equal(await page.textContent('#host-ask .message'), 'Remove Slack (Work)?');
+      await page.click('#host-ask button:text-is("Remove and sign out")');
+      await until(async () => (await railIds(page)).join() === 'home,mail,whatsapp,gmail', 'the removal');
+      await page.waitForSelector('.svc[data-id="home"][aria-current="page"]');
+      assert.deepEqual(stored(app), { ...stored(app), instances: BASE.instances, muted: [] });
+
+      // Home and the Inbox offer no removal.
+      await page.click('.svc[data-id="mail"]', { button: 'right' });
+      await page.waitForSelector('#host-menu');
+      const entries = await page.$$eval('#host-menu button', (bs) => bs.map((b) => b.textContent));
+      assert.deepEqual(entries, ['Inbox', 'Reload', 'Mute notifications', 'Move up', 'Move down']);
+    });
+  });
+
+  it('jumps with the switcher and the shortcuts, and Escape brings back the tab that was shown', async () => {
+    await withApp('hub-jump', { settings: BASE }, async (app) => {
+      const page = await ready(app);
+      const shown = (id: string) => page.waitForSelector(`.svc[data-id="${id}"][aria-current="page"]`);
+      // Keys pressed in an app page (Home here) reach the shell first.
+      await page.keyboard.press('Control+k');
+      await page.waitForSelector('#switcher:not([hidden])');
+      assert.equal(
+        await page.isVisible('iframe[data-view="home"]'),
+        false,
+        'the view is hidden under the overlay',
+      );
+      await page.keyboard.type('gm');
+      await page.keyboard.press('Enter');
+      await shown('gmail');
+      assert.equal(await page.isVisible('iframe[data-view="gmail"]'), true);
+
+      await page.click('#search');
+      await page.waitForSelector('#switcher:not([hidden])');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#switcher', { state: 'hidden' });
+      await until(() => page.isVisible('iframe[data-view="gmail"]'), 'the tab to come back');
+
+      await page.focus('#add');
+      await page.keyboard.press('Control+Tab');
+      await shown('home');
+      await page.keyboard.press('Control+Shift+Tab');
+      await shown('gmail');
+      await page.focus('#add');
+      await page.keyboard.press('Control+3');
+      await shown('whatsapp');
+      await page.focus('#add');
+      await page.keyboard.press('Control+c');
+      await page.keyboard.press('Control+9');
+      await shown('whatsapp');
+    });
+  });
+
+  describe('a service page on loopback', () => {
+    let fake: FakeServer;
+    before(async () => {
+      fake = await startFake(() => ({
+        headers: { 'content-type': 'text/html' },
+        body: '<title>Chat</title><p>Chats</p>',
+      }));
+    });
+    after(() => fake.close());
+
+    it('reports its count to the rail and its notifications to the tab, and a click opens its tab', async () => {
+      const settings = {
+        instances: [
+          { id: 'home', type: 'home' },
+          { id: 'mail', type: 'mail' },
+          { id: 'telegram', type: 'telegram' },
+        ],
+      };
+      const servicePage = (url: string) => (url.includes('telegram') ? `${fake.url}/chat` : undefined);
+      await withApp('hub-service', { settings, servicePage, open: false }, async (app) => {
+        // The tab's web notifications, recorded so the test can click one.
+        await app.page.addInitScript(`
+          if (window.top === window) {
+            const notes = [];
+            window.__notes = notes;
+            window.Notification = class {
+              static permission = 'granted';
+              constructor(title, opts) {
+                Object.assign(this, { title, body: opts.body, onclick: null, onclose: null });
+                notes.push(this);
+              }
+              close() {}
+            };
+          }
+        `);
+        await app.page.goto(app.address);
+        const page = await ready(app);
+        const frame = await (
+          await page.waitForSelector('iframe[data-view="telegram"]', { state: 'attached' })
+        ).contentFrame();
+        assert.ok(frame);
+        await frame.waitForFunction(() => typeof Notification === 'function' && '__corvane' in Notification);
+
+        await frame.evaluate(() => {
+          document.title = 'Telegram (1,204)';
+        });
+        await page.waitForSelector('.svc[data-id="telegram"] .count:text-is("99+")');
+        assert.equal(
+          await page.getAttribute('.svc[data-id="telegram"]', 'aria-label'),
+          'Telegram, 1204 unread',
+        );
+        await until(async () => (await page.title()) === '(1204) Halvex', 'the page title');
+
+        await frame.evaluate(() => new Notification('Dana', { body: 'Are you there?' }));
+        const notes = () =>
+          page.evaluate(() =>
+            (window as unknown as { __notes: { title: string; body: string }[] }).__notes.map((n) => [
+              n.title,
+              n.body,
+            ]),
+          );
+        await until(async () => (await notes()).length === 1, 'the notification');
+        assert.deepEqual(await notes(), [['Telegram: Dana', 'Are you there?']]);
+        await page.evaluate(() =>
+          (window as unknown as { __notes: { onclick(): void }[] }).__notes[0]!.onclick(),
+        );
+        await page.waitForSelector('.svc[data-id="telegram"][aria-current="page"]');
+
+        // While the user reads it, its own notifications are held back.
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        await frame.evaluate(() => new Notification('Dana', { body: 'Still there?' }));
+        await frame.evaluate(() => {
+          document.title = 'Telegram (2)';
+        });
+        await page.waitForSelector('.svc[data-id="telegram"] .count:text-is("2")');
+        assert.equal((await notes()).length, 1);
+      });
+    });
+  });
+});

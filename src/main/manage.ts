@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { MenuItem, QuestionBox } from '../platform/desktop';
 import type { ShellParts } from './index';
 import { CATALOG } from './services';
+import { LABEL_MAX } from './settings';
 import { WECHAT_WEB_HOST } from './wechat';
 import type { Windowing } from './window';
 
@@ -21,8 +22,6 @@ export interface ManagedService {
   label: string;
   partition: string;
 }
-
-export const LABEL_MAX = 24;
 
 export interface ManageDeps {
   /** The live settings; changed in place, then saved. */

@@ -105,6 +105,7 @@ export async function start({
       f().shortcuts.hookPage(page);
       f().context.hookPage(page, id);
     },
+    openOverlay: (channel) => f().overlay(channel),
   });
   const parts: ShellParts = {
     platform,
@@ -147,5 +148,5 @@ function setupFeatures(parts: ShellParts, accountCount: () => number) {
   const wechat = setupWeChat(parts, tray.rebuild);
   setupManage(parts, { overlay, rebuildTray: tray.rebuild, setWeChatMode: wechat.setMode });
   const shortcuts = setupShortcuts(parts, () => overlay('switcher:open'));
-  return { unread, desktop, tray, context, links, shortcuts };
+  return { overlay, unread, desktop, tray, context, links, shortcuts };
 }

@@ -77,6 +77,8 @@ export interface WindowDeps {
   handleWindowOpen(id: string, url: string): PopupRequest | undefined;
   /** Key presses and right-clicks of the window's page (id null) and of every view. */
   hookPage(page: PageHandle, id: string | null): void;
+  /** Opens a sidebar overlay over a snapshot of the shown view. */
+  openOverlay(channel: string): void;
 }
 
 export type Windowing = ReturnType<typeof createWindowing>;
@@ -238,7 +240,7 @@ export function createWindowing(deps: WindowDeps) {
     showApp();
     const overlay = deps.env.UI_DEBUG_OPEN;
     if (overlay === 'add' || overlay === 'switcher') {
-      deps.setTimeout(() => w.page.send(`${overlay}:open`), DEBUG_OPEN_MS);
+      deps.setTimeout(() => deps.openOverlay(`${overlay}:open`), DEBUG_OPEN_MS);
     }
     if (deps.env.UI_DEBUG_MAILOPEN !== undefined) {
       deps.setTimeout(

@@ -112,6 +112,16 @@ describe('the shell in the browser host', () => {
       await page.waitForSelector('#switcher', { state: 'hidden' });
       await until(() => page.isVisible('iframe[data-view="gmail"]'), 'the tab to come back');
 
+      // The mail-search row, last, shows the Inbox.
+      await page.click('#search');
+      await page.waitForSelector('#switcher:not([hidden])');
+      await page.keyboard.type('gm');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await shown('mail');
+      await page.click('.svc[data-id="gmail"]');
+      await shown('gmail');
+
       await page.focus('#add');
       await page.keyboard.press('Control+Tab');
       await shown('home');
@@ -124,6 +134,26 @@ describe('the shell in the browser host', () => {
       await page.keyboard.press('Control+c');
       await page.keyboard.press('Control+9');
       await shown('whatsapp');
+    });
+  });
+
+  it('switches WeChat to the web from its page and back from its menu, keeping its place', async () => {
+    await withApp('hub-wechat', {}, async (app) => {
+      const page = await ready(app);
+      const src = () => page.getAttribute('iframe[data-view="wechat"]', 'src');
+      await page.click('.svc[data-id="wechat"]');
+      const launcher = await (await page.waitForSelector('iframe[data-view="wechat"]')).contentFrame();
+      await launcher!.waitForSelector('#web');
+      await launcher!.click('#web');
+      await until(async () => (await src())?.startsWith('/host/service') === true, 'WeChat for Web');
+      assert.equal(stored(app).wechatMode, 'web');
+      await page.waitForSelector('.svc[data-id="wechat"][aria-current="page"]');
+      assert.deepEqual(await railIds(page), ['home', 'mail', 'whatsapp', 'gmail', 'outlook', 'wechat']);
+
+      await menuPick(page, 'wechat', 'Use WeChat desktop app');
+      await until(async () => (await src())?.startsWith('/pages/wechat/') === true, 'the launcher page');
+      assert.equal(stored(app).wechatMode, 'desktop');
+      assert.deepEqual(await railIds(page), ['home', 'mail', 'whatsapp', 'gmail', 'outlook', 'wechat']);
     });
   });
 

@@ -69,6 +69,7 @@ function setup(opts: SetupOptions = {}) {
     openExternalSafe: (u) => void external.push(u),
     handleWindowOpen: () => undefined,
     hookPage: () => {},
+    openOverlay: (channel) => fake?.page.send(channel),
   });
   const registry = createRegistry({ handle: (ch, fn) => void handlers.set(ch, fn), listen: () => {} });
   setupShell({ registry, settings, win });

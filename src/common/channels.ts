@@ -9,28 +9,29 @@ import type { CachedAnalysis, Explain } from '../mail/backend';
 import type { DigestCounts, DigestRecord } from '../mail/digest';
 import type { LearnStats, ListedReply, SavedAnswer } from '../mail/learn';
 import type { ConfigChange, PublicConfig } from '../mail/settings';
+import type { WeChatStatus } from '../main/wechat';
 import type { Conversation, PublicAccount, Status, Tag, Timeline } from './records';
 
 export interface RequestMap {
   // shell
   'app:state': { args: unknown[]; result: unknown };
   'app:activate': { args: unknown[]; result: unknown };
-  'app:openSwitcher': { args: unknown[]; result: unknown };
-  'app:openAdd': { args: unknown[]; result: unknown };
+  'app:openSwitcher': { args: []; result: undefined };
+  'app:openAdd': { args: []; result: undefined };
   'app:catalog': { args: unknown[]; result: unknown };
-  'app:addService': { args: unknown[]; result: unknown };
-  'app:serviceMenu': { args: unknown[]; result: unknown };
+  'app:addService': { args: [type: string]; result: string | null };
+  'app:serviceMenu': { args: [id: string]; result: undefined };
   'app:reload': { args: unknown[]; result: unknown };
   'app:nav': { args: unknown[]; result: unknown };
   'app:openMail': { args: unknown[]; result: unknown };
-  'app:rename': { args: unknown[]; result: unknown };
-  'app:removeService': { args: unknown[]; result: unknown };
-  'switcher:close': { args: unknown[]; result: unknown };
-  'badge:set': { args: unknown[]; result: unknown };
+  'app:rename': { args: [rename: { id: string; label: string }]; result: undefined };
+  'app:removeService': { args: [id: string]; result: boolean | null };
+  'switcher:close': { args: [choice: { id: string } | { mailSearch: string } | null]; result: undefined };
+  'badge:set': { args: [image: string, total: number]; result: undefined };
   // WeChat
-  'wechat:status': { args: unknown[]; result: unknown };
-  'wechat:launch': { args: unknown[]; result: unknown };
-  'wechat:setMode': { args: unknown[]; result: unknown };
+  'wechat:status': { args: []; result: WeChatStatus | null };
+  'wechat:launch': { args: []; result: boolean };
+  'wechat:setMode': { args: [mode: 'desktop' | 'web']; result: undefined };
   // mail
   'mail:getConfig': { args: []; result: PublicConfig };
   'mail:setConfig': { args: [change: ConfigChange]; result: true };

@@ -200,6 +200,13 @@ describe('the shell in the browser host', () => {
         assert.ok(frame);
         await frame.waitForFunction(() => typeof Notification === 'function' && '__corvane' in Notification);
 
+        // Only a web service's own frame reports: an app page posting the same message counts for nothing.
+        const home = await (
+          await page.waitForSelector('iframe[data-view="home"]', { state: 'attached' })
+        ).contentFrame();
+        await home!.evaluate(() =>
+          window.parent.postMessage({ __halvexService: 'svc:unread', payload: 7 }, '*'),
+        );
         await frame.evaluate(() => {
           document.title = 'Telegram (1,204)';
         });
@@ -208,6 +215,7 @@ describe('the shell in the browser host', () => {
           await page.getAttribute('.svc[data-id="telegram"]', 'aria-label'),
           'Telegram, 1204 unread',
         );
+        assert.equal(await page.$('.svc[data-id="home"] .count'), null);
         await until(async () => (await page.title()) === '(1204) Halvex', 'the page title');
 
         await frame.evaluate(() => new Notification('Dana', { body: 'Are you there?' }));

@@ -163,6 +163,16 @@ const pointer = { x: 0, y: 0 };
 const openOutside = isTop ? window.open.bind(window) : null;
 
 if (isTop) {
+  // The tab may show the app's notifications once the user allows it; browsers ask only after a click.
+  document.addEventListener(
+    'click',
+    () => {
+      if (typeof Notification === 'function' && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => {});
+      }
+    },
+    { once: true },
+  );
   for (const type of ['mousedown', 'contextmenu'] as const) {
     window.addEventListener(type, (e) => Object.assign(pointer, { x: e.clientX, y: e.clientY }), true);
   }

@@ -102,6 +102,11 @@ export function drawAsk(doc: Document, box: Record<string, unknown>, answer: (in
   dialog.setAttribute('aria-label', text(box.title));
   dialog.style.cssText =
     'max-width:440px;padding:20px;border:0;border-radius:12px;box-shadow:0 18px 48px rgb(20 28 44 / 0.3);font:14px system-ui,sans-serif';
+  const title = doc.createElement('p');
+  title.className = 'title';
+  title.textContent = text(box.title);
+  title.style.cssText =
+    'margin:0 0 10px;color:#64708a;font-size:12px;text-transform:uppercase;letter-spacing:0.04em';
   const message = doc.createElement('p');
   message.className = 'message';
   message.textContent = text(box.message);
@@ -126,7 +131,7 @@ export function drawAsk(doc: Document, box: Record<string, unknown>, answer: (in
     row.append(b);
     if (i === defaultId) queueMicrotask(() => b.focus());
   });
-  dialog.append(message, detail, row);
+  dialog.append(title, message, detail, row);
   // Escape or closing in any other way answers as dismissed.
   dialog.addEventListener('close', () => {
     dialog.remove();

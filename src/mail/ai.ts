@@ -143,6 +143,7 @@ type Turn = { role: 'user' | 'assistant'; content: string };
 // Reading answers and mail
 
 const UNREADABLE = 'Zedozur returned an answer it could not read. Press Regenerate.';
+const NO_KEY = 'No Anthropic API key yet. Add it in Inbox Settings to turn on Zedozur.';
 
 /** Reads the JSON object in Claude's answer, ignoring a code fence and any words around the object. */
 export function parseJson(answer: string): Record<string, unknown> {
@@ -634,12 +635,19 @@ export function createAi(deps: AiDeps = {}) {
   function getClient(key?: string): Anthropic {
     const wanted = key || undefined;
     if (!client || clientKey !== wanted) {
+      const apiKey = wanted ?? process.env.ANTHROPIC_API_KEY;
+      // Without a key the SDK would go looking for credential files; the user should add a key instead.
+      if (!apiKey) throw new Error(NO_KEY);
       client = new Anthropic({
-        apiKey: wanted,
+        apiKey,
         baseURL: deps.baseURL,
+        // The Messages interface takes an API key in x-api-key; a bearer token is for OAuth sign-ins only.
+        defaultHeaders: { 'X-Api-Key': apiKey, Authorization: null },
         // One operation is one request: a failure reaches the user at once instead of after retries.
         maxRetries: 0,
         timeout: deps.timeoutMs ?? TIMEOUT_MS,
+        // The SDK's own log lines could name request details; nothing but background failures is logged.
+        logLevel: 'off',
       });
       clientKey = wanted;
     }
@@ -729,10 +737,19 @@ export function createAi(deps: AiDeps = {}) {
 
 export type Ai = ReturnType<typeof createAi>;
 
-// A malformed key can end up quoted in a transport error (an invalid header value, say).
+// A malformed key can end up quoted in a transport error (an invalid header value, say), and an error is
+// shown and logged whole: its message, its stack, the answer it carries and its cause.
 function withoutKey(err: unknown, key: string | null): unknown {
-  if (key && err instanceof Error && err.message.includes(key)) {
-    err.message = err.message.replaceAll(key, '[API key]');
+  if (!key || !(err instanceof Error)) return err;
+  const hide = (text: string) => text.replaceAll(key, '[API key]');
+  const fields = err as unknown as Record<string, unknown>;
+  for (const name of ['message', 'stack', 'cause', ...Object.keys(err)]) {
+    const value = fields[name];
+    if (typeof value === 'string') fields[name] = hide(value);
+    else if (value instanceof Error) withoutKey(value, key);
+    else if (Array.isArray(value) || Object.getPrototypeOf(value ?? 0) === Object.prototype) {
+      fields[name] = JSON.parse(hide(JSON.stringify(value)));
+    }
   }
   return err;
 }

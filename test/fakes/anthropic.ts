@@ -59,19 +59,60 @@ function message(model: unknown, blocks: Block[], stopReason: string): FakeReply
   };
 }
 
+/** What the real service says about a request body it cannot take; null when the body is fine. */
+function badBody(body: Record<string, unknown>): string | null {
+  if (typeof body.model !== 'string' || !body.model) return 'model: Field required';
+  if (!Number.isInteger(body.max_tokens) || (body.max_tokens as number) < 1) {
+    return 'max_tokens: Field required';
+  }
+  const turns = body.messages;
+  if (!Array.isArray(turns) || turns.length === 0) return 'messages: at least one message is required';
+  for (const [i, turn] of turns.entries()) {
+    const t = turn as { role?: unknown; content?: unknown } | null;
+    if (t?.role !== 'user' && t?.role !== 'assistant')
+      return `messages.${i}.role: Input should be 'user' or 'assistant'`;
+    if (typeof t.content !== 'string' && !Array.isArray(t.content))
+      return `messages.${i}.content: Field required`;
+  }
+  return null;
+}
+
+/** The body as a JSON object, or null when it is none. */
+function parsed(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Anthropic's Messages interface on loopback: POST /v1/messages with the API key (x-api-key, or a bearer
- * token as the SDK sends it); a wrong key gets the real 401 answer.
+ * Anthropic's Messages interface on loopback: POST /v1/messages with the API key in x-api-key (a bearer
+ * token is not an API key), the anthropic-version header and a JSON body with a model, a token limit and
+ * turns; anything else gets the real service's error answer.
  */
 export async function startAnthropic(opts: { key?: string } = {}): Promise<FakeAnthropic> {
   const queue: Scripted[] = [];
   const fake = (await startFake(async (req) => {
-    const key = req.headers['x-api-key'] ?? req.headers.authorization?.replace(/^Bearer /, '');
+    const key = req.headers['x-api-key'];
+    if (key === undefined) return error(401, 'authentication_error', 'x-api-key header is required');
     if (key !== fake.key) return error(401, 'authentication_error', 'invalid x-api-key');
     if (req.method !== 'POST' || req.path !== '/v1/messages') {
       return error(404, 'not_found_error', `Not found: ${req.method} ${req.path}`);
     }
-    const body = req.json<Record<string, unknown>>();
+    if (!req.headers['anthropic-version']) {
+      return error(400, 'invalid_request_error', 'anthropic-version: header is required');
+    }
+    if (!req.headers['content-type']?.startsWith('application/json')) {
+      return error(400, 'invalid_request_error', 'Content-Type must be application/json');
+    }
+    const body = parsed(req.body);
+    if (!body) return error(400, 'invalid_request_error', 'Request body must be a JSON object');
+    const problem = badBody(body);
+    if (problem) return error(400, 'invalid_request_error', problem);
     fake.bodies.push(body);
     const next = queue.shift();
     if (!next) return error(500, 'api_error', 'No scripted answer left');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { inspect } from 'node:util';
 import {
   analyzePrompt,
   type ContactTimeline,
@@ -80,7 +81,10 @@ describe('one request through the SDK', () => {
     const [req] = fake.log;
     assert.deepEqual([req!.method, req!.path], ['POST', '/v1/messages']);
     assert.equal(req!.headers['anthropic-beta'], 'server-side-fallback-2026-07-01');
-    assert.equal(req!.headers.authorization, `Bearer ${fake.key}`);
+    // An API key goes in x-api-key; a bearer token would be taken for an OAuth sign-in and refused.
+    assert.equal(req!.headers['x-api-key'], fake.key);
+    assert.equal(req!.headers.authorization, undefined);
+    assert.ok(req!.headers['anthropic-version']);
     assert.deepEqual(fake.bodies[0], {
       model: MODEL,
       max_tokens: 16000,
@@ -178,9 +182,12 @@ describe('one request through the SDK', () => {
 
   test('the API key never shows in an error, even when the server repeats it', async () => {
     fake.script({ status: 401, message: `invalid x-api-key ${fake.key}` });
-    const err = (await ai.ask(fake.key, 'q').catch((e: unknown) => e)) as Error;
+    const err = (await ai.ask(fake.key, 'q').catch((e: unknown) => e)) as Error & { error?: unknown };
     assert.match(err.message, /401 invalid x-api-key \[API key\]/);
-    assert.ok(!err.message.includes(fake.key));
+    // Neither where a log line or a page could show it: the stack, the answer carried, the whole error.
+    for (const shown of [err.message, err.stack, JSON.stringify(err.error), inspect(err)]) {
+      assert.ok(!shown?.includes(fake.key), shown);
+    }
   });
 });
 
@@ -191,20 +198,72 @@ describe('the client', () => {
     assert.notEqual(ai.getClient('k2'), first);
     // The fake answers a key it does not know with a 401.
     await assert.rejects(ai.ask('k2', 'q'), { status: 401 });
-    assert.equal(fake.log[0]!.headers.authorization, 'Bearer k2');
+    assert.equal(fake.log[0]!.headers['x-api-key'], 'k2');
   });
 
-  test('without a key it takes ANTHROPIC_API_KEY from the environment', async () => {
+  test('without a key it takes ANTHROPIC_API_KEY from the environment, and without either asks for one', async () => {
     const saved = process.env.ANTHROPIC_API_KEY;
-    process.env.ANTHROPIC_API_KEY = fake.key;
     try {
+      delete process.env.ANTHROPIC_API_KEY;
+      await assert.rejects(ai.ask(undefined, 'q'), {
+        message: 'No Anthropic API key yet. Add it in Inbox Settings to turn on Zedozur.',
+      });
+      assert.equal(fake.log.length, 0);
+      process.env.ANTHROPIC_API_KEY = fake.key;
       fake.script({ text: 'ok' });
       assert.equal(await ai.ask(undefined, 'q'), 'ok');
+      assert.equal(fake.log[0]!.headers['x-api-key'], fake.key);
     } finally {
       if (saved === undefined) delete process.env.ANTHROPIC_API_KEY;
       else process.env.ANTHROPIC_API_KEY = saved;
     }
   });
+});
+
+describe('the fake checks what the Messages interface checks', () => {
+  const send = (headers: Record<string, string>, body: unknown) =>
+    fetch(`${fake.url}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    }).then(async (r) => [r.status, ((await r.json()) as { error: { message: string } }).error.message]);
+  const good = { model: MODEL, max_tokens: 10, messages: [{ role: 'user', content: 'q' }] };
+  const version = { 'anthropic-version': '2023-06-01' };
+
+  for (const [name, headers, body, answer] of [
+    ['no key', version, good, [401, 'x-api-key header is required']],
+    [
+      'an API key as a bearer token',
+      { ...version, authorization: 'Bearer sk-ant-fake-key' },
+      good,
+      [401, 'x-api-key header is required'],
+    ],
+    ['a wrong key', { ...version, 'x-api-key': 'sk-ant-other' }, good, [401, 'invalid x-api-key']],
+    ['no version', { 'x-api-key': 'sk-ant-fake-key' }, good, [400, 'anthropic-version: header is required']],
+    [
+      'no token limit',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, max_tokens: undefined },
+      [400, 'max_tokens: Field required'],
+    ],
+    [
+      'no turns',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [] },
+      [400, 'messages: at least one message is required'],
+    ],
+    [
+      'a turn of an unknown role',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'system', content: 'q' }] },
+      [400, "messages.0.role: Input should be 'user' or 'assistant'"],
+    ],
+  ] as const) {
+    test(`refuses ${name}, recording nothing`, async () => {
+      assert.deepEqual(await send(headers, body), answer);
+      assert.equal(fake.bodies.length, 0);
+    });
+  }
 });
 
 describe('operations', () => {

@@ -380,7 +380,8 @@ export function createLearn(deps: LearnDeps) {
       const sent = str(text);
       if (!norm(sent)) throw new Error('The reply cannot be empty. Delete it instead.');
       entry.text = sent.slice(0, 6000);
-      entry.lang = detectLang(entry.text);
+      // As when recording: the language of the whole text, before the cut.
+      entry.lang = detectLang(sent);
       entry.editedByUser = true;
       save();
       return true;

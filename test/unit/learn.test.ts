@@ -498,6 +498,9 @@ describe('list, correct and forget', () => {
       [after.usedAs, after.aiDraft, after.editRatio, after.at],
       [before.usedAs, before.aiDraft, before.editRatio, before.at],
     );
+    // The language comes from the whole new text: its Hebrew lies past the cut at 6000.
+    learn.update(recorded.id, `${'a'.repeat(5999)}${'ש'.repeat(2000)}`);
+    assert.deepEqual([store.learned[0]!.lang, store.learned[0]!.text.length], ['he', 6000]);
   });
 
   test('update fails for an unknown id or a blank text, and changes nothing', () => {

@@ -430,10 +430,13 @@ describe('saved answers', () => {
     learn.saveAnswer({ question: 'a b c', answer: 'letters' });
     learn.saveAnswer({ question: 'Where is the office?', answer: 'Tel Aviv' });
     learn.saveAnswer({ question: 'Is there a monthly plan?', answer: 'Yes' });
+    learn.saveAnswer({ question: 'Do you ship?', answer: 'Worldwide' });
 
     for (const [text, expected] of [
       ['Hi, how much would it be monthly?', ['How much is monthly subscription?']],
       ['Tell me about the subscription', []],
+      // 1 of 3 question words is just under the bar.
+      ['Can you help?', []],
       ['a b c', []],
       ['!!!', []],
       // All 4 words against 4 of 5: the better share first.

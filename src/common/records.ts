@@ -29,6 +29,16 @@ export function isContactAddr(text: string): boolean {
 export const AUTH_ERR =
   /invalid_grant|invalid_client|unauthorized|\b401\b|token[^\n]*(?:expired|revoked)|AADSTS\d+|insufficient authentication|login required/i;
 
+/**
+ * A provider's failure message, with the status or error code in brackets when only that code shows
+ * the sign-in rule: Gmail's 401 reads "Request had invalid authentication credentials…", Google's
+ * refused refresh may read "Bad Request" with the code invalid_grant.
+ */
+export function authHint(message: string, code: string | number): string {
+  const marker = String(code);
+  return !AUTH_ERR.test(message) && AUTH_ERR.test(marker) ? `${message} (${marker})` : message;
+}
+
 const WA_AUTH_ERR = /token|unauthorized|401|OAuthException|relay key/i;
 
 export interface StoredAccount {

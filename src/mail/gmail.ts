@@ -1,5 +1,6 @@
 import { decodeHTML } from 'entities';
-import type { Attachment, FullMessage, HeaderRecord } from '../common/records';
+import { type Attachment, authHint, type FullMessage, type HeaderRecord } from '../common/records';
+import { DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './oauth';
 
 export const GMAIL_BASE = 'https://gmail.googleapis.com';
 const PREFIX = '/gmail/v1/users/me';
@@ -8,6 +9,7 @@ const BULK_LABELS = ['CATEGORY_PROMOTIONS', 'CATEGORY_UPDATES', 'CATEGORY_SOCIAL
 export const CACHE_SAVED = 3000;
 const HEADER_TASKS = 8;
 const FULL_TASKS = 6;
+const NO_ANSWER = 'Gmail: Google did not answer in time.';
 
 /** The account fields the provider reads. */
 export interface GmailAccount {
@@ -211,6 +213,8 @@ export function toMessage(message: unknown, account: GmailAccount): FullMessage 
 export interface GmailDeps {
   base?: string;
   fetch?: typeof fetch;
+  /** Bound of one request, REQUEST_MS unless given; attachments get DOWNLOAD_MS. */
+  timeoutMs?: number;
 }
 
 export interface SendRecord {
@@ -223,6 +227,7 @@ export interface SendRecord {
 export function createGmail(deps: GmailDeps = {}) {
   const base = deps.base ?? GMAIL_BASE;
   const fetchFn = deps.fetch ?? fetch;
+  const timeoutMs = deps.timeoutMs ?? REQUEST_MS;
   const metaCache = new Map<string, HeaderRecord>();
 
   async function api(
@@ -230,23 +235,24 @@ export function createGmail(deps: GmailDeps = {}) {
     method: 'GET' | 'POST',
     path: string,
     body?: unknown,
+    ms: number = timeoutMs,
   ): Promise<Json | null> {
-    const res = await fetchFn(base + PREFIX + path, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    const res = await exchange(
+      fetchFn,
+      base + PREFIX + path,
+      {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      },
+      ms,
+      NO_ANSWER,
+    );
     if (res.status === 204) return null;
-    const raw = await res.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = {};
-    }
-    const result = record(parsed);
+    const result = jsonObject(res.body);
     if (res.status < 200 || res.status > 299) {
-      throw new Error(`Gmail: ${str(record(result.error).message) || res.status}`);
+      const message = str(record(result.error).message);
+      throw new Error(`Gmail: ${message ? authHint(message, res.status) : res.status}`);
     }
     return result;
   }
@@ -363,7 +369,8 @@ export function createGmail(deps: GmailDeps = {}) {
       messageId: string,
       attachmentId: string,
     ): Promise<Buffer> {
-      const answer = await api(token, 'GET', `/messages/${seg(messageId)}/attachments/${seg(attachmentId)}`);
+      const path = `/messages/${seg(messageId)}/attachments/${seg(attachmentId)}`;
+      const answer = await api(token, 'GET', path, undefined, DOWNLOAD_MS);
       const data = answer?.data;
       if (typeof data !== 'string') throw new Error('Gmail: the attachment carried no data.');
       return Buffer.from(data, 'base64url');
@@ -388,7 +395,8 @@ export function createGmail(deps: GmailDeps = {}) {
       }
       const headers = record(original.payload).headers;
       const replyTo = addresses(header(headers, 'Reply-To'));
-      const to = replyTo.length > 0 ? replyTo : addresses(header(headers, 'From'));
+      // The From address only: a display name may itself look like an address.
+      const to = replyTo.length > 0 ? replyTo : addresses(splitFrom(header(headers, 'From')).addr);
       const me = account.email.toLowerCase();
       const cc = replyAll
         ? [...addresses(header(headers, 'To')), ...addresses(header(headers, 'Cc'))].filter(

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { authHint } from '../common/records';
 import type { Client, OAuthProvider } from './clients';
 
 /** What a sign-in or a refresh yields. */
@@ -66,6 +67,7 @@ const NO_GMAIL =
 const PAGE_DONE =
   'Got it. Go back to Halvex to finish connecting (it will say if anything is missing). You can close this tab.';
 const PAGE_CANCELLED = 'Sign-in was cancelled or failed. You can close this tab.';
+const NO_ANSWER = 'The sign-in service did not answer in time.';
 
 export interface OAuthDeps {
   /** Opens an address in the system browser. */
@@ -75,6 +77,8 @@ export interface OAuthDeps {
   now?: () => number;
   /** Arms a timer and returns its cancel function. */
   setTimer?: (fn: () => void, ms: number) => () => void;
+  /** Bound of one token request, REQUEST_MS unless given. */
+  timeoutMs?: number;
 }
 
 export interface OAuth {
@@ -95,34 +99,78 @@ function endpoint(hosts: OAuthHosts, info: ProviderInfo, which: 'auth' | 'token'
   return host + path.replace('{tenant}', tenant);
 }
 
+/** How long one request to a sign-in or mail service may take, answer included, before it is given up. */
+export const REQUEST_MS = 30_000;
+/** The same bound for downloading an attachment, which may be megabytes. */
+export const DOWNLOAD_MS = 120_000;
+
+export interface Exchanged {
+  status: number;
+  headers: Headers;
+  body: string;
+}
+
+/** One HTTP request and its whole answer; after `ms` it is given up and fails with the sentence `late`. */
+export async function exchange(
+  fetchFn: typeof fetch,
+  url: string,
+  init: RequestInit,
+  ms: number,
+  late: string,
+): Promise<Exchanged> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    const res = await fetchFn(url, { ...init, signal: controller.signal });
+    return { status: res.status, headers: res.headers, body: await res.text() };
+  } catch (err) {
+    if (controller.signal.aborted) throw new Error(late);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A body parsed as a JSON object; anything else, a body that is not JSON included, is an empty one. */
+export function jsonObject(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
 /** Posts a form to a token endpoint and returns its JSON answer; a failed status fails with the provider's words. */
 export async function postForm(
   url: string,
   params: Record<string, string | undefined>,
   fetchFn: typeof fetch = fetch,
+  timeoutMs: number = REQUEST_MS,
 ): Promise<Record<string, unknown>> {
   const body = new URLSearchParams();
   for (const [key, value] of Object.entries(params)) {
     if (value !== undefined && value !== '') body.append(key, value);
   }
-  const res = await fetchFn(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
-  const raw = await res.text();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = {};
-  }
-  const result = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-  const fields = result as Record<string, unknown>;
+  const res = await exchange(
+    fetchFn,
+    url,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+    },
+    timeoutMs,
+    NO_ANSWER,
+  );
+  const fields = jsonObject(res.body);
   if (res.status < 200 || res.status > 299) {
-    const message =
-      nonEmpty(fields.error_description) ?? nonEmpty(fields.error) ?? `Token request failed (${res.status})`;
-    throw new Error(message);
+    const description = nonEmpty(fields.error_description);
+    const code = nonEmpty(fields.error);
+    if (description) throw new Error(code ? authHint(description, code) : description);
+    throw new Error(code ?? `Token request failed (${res.status})`);
   }
   return fields;
 }
@@ -208,6 +256,7 @@ export function createOAuth(deps: OAuthDeps): OAuth {
   const fetchFn = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
   const setTimer = deps.setTimer ?? defaultTimer;
+  const timeoutMs = deps.timeoutMs ?? REQUEST_MS;
 
   async function authorize(provider: OAuthProvider, client: Client): Promise<Token> {
     const info = providerInfo(provider);
@@ -270,6 +319,7 @@ export function createOAuth(deps: OAuthDeps): OAuth {
           code_verifier: verifier,
         },
         fetchFn,
+        timeoutMs,
       );
       const at = now();
       if (provider === 'google' && !String(answer.scope ?? '').includes('gmail.modify')) {
@@ -296,6 +346,7 @@ export function createOAuth(deps: OAuthDeps): OAuth {
         scope: provider === 'microsoft' ? MS_SCOPE : undefined,
       },
       fetchFn,
+      timeoutMs,
     );
     return tokenRecord(answer, now(), refreshToken);
   }

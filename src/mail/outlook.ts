@@ -4,12 +4,13 @@
  */
 import {
   type Attachment,
-  AUTH_ERR,
+  authHint,
   type FullMessage,
   type HeaderRecord,
   type StoredAccount,
 } from '../common/records';
 import { addresses } from './gmail';
+import { DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './oauth';
 
 export const GRAPH_HOST = 'https://graph.microsoft.com';
 export const SELECT = 'id,subject,from,receivedDateTime,isRead,bodyPreview,conversationId';
@@ -20,6 +21,7 @@ export const MAILBOX_CONCURRENCY = 4;
 export const RETRY_WAIT_MAX_MS = 4000;
 const RETRY_WAIT_DEFAULT_MS = 1000;
 const PREFER_HTML = 'outlook.body-content-type="html"';
+const NO_ANSWER = 'Outlook: Microsoft did not answer in time.';
 
 /** The account fields the provider reads. */
 export type MailAccount = Pick<StoredAccount, 'id' | 'email'>;
@@ -37,6 +39,8 @@ export interface OutlookDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Upper bound of a Retry-After wait, RETRY_WAIT_MAX_MS by default. */
   retryWaitMax?: number;
+  /** Bound of one request, REQUEST_MS unless given; attachments get DOWNLOAD_MS. */
+  timeoutMs?: number;
 }
 
 interface Call {
@@ -44,12 +48,8 @@ interface Call {
   query?: string;
   json?: unknown;
   preferHtml?: boolean;
-}
-
-interface Answer {
-  status: number;
-  body: string;
-  retryAfter: string | null;
+  /** Bound of this request when it is not the usual one. */
+  ms?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -59,32 +59,38 @@ export function createOutlook(deps: OutlookDeps = {}) {
   const base = `${(deps.base ?? GRAPH_HOST).replace(/\/+$/, '')}/v1.0/me`;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const retryWaitMax = deps.retryWaitMax ?? RETRY_WAIT_MAX_MS;
+  const timeoutMs = deps.timeoutMs ?? REQUEST_MS;
   // A token belongs to one mailbox, so it keys the per-mailbox limit without a lookup.
   const gate = createGate(MAILBOX_CONCURRENCY);
 
-  async function once(token: string, path: string, call: Call): Promise<Answer> {
+  async function once(token: string, path: string, call: Call): Promise<Exchanged> {
     const headers: Record<string, string> = {
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
     };
     if (call.preferHtml) headers.prefer = PREFER_HTML;
-    const res = await fetchFn(`${base}${path}${call.query ? `?${call.query}` : ''}`, {
-      method: call.method ?? 'GET',
-      headers,
-      body: call.json === undefined ? undefined : JSON.stringify(call.json),
-    });
-    return { status: res.status, body: await res.text(), retryAfter: res.headers.get('retry-after') };
+    return exchange(
+      fetchFn,
+      `${base}${path}${call.query ? `?${call.query}` : ''}`,
+      {
+        method: call.method ?? 'GET',
+        headers,
+        body: call.json === undefined ? undefined : JSON.stringify(call.json),
+      },
+      call.ms ?? timeoutMs,
+      NO_ANSWER,
+    );
   }
 
   /** One Graph request; undefined for Graph's bodiless 202 and 204 answers. */
   async function api(token: string, path: string, call: Call = {}): Promise<Json | undefined> {
     let answer = await gate.run(token, () => once(token, path, call));
     if (answer.status === 429) {
-      await sleep(retryWait(answer.retryAfter, retryWaitMax));
+      await sleep(retryWait(answer.headers.get('retry-after'), retryWaitMax));
       answer = await gate.run(token, () => once(token, path, call));
     }
     if (answer.status === 202 || answer.status === 204) return undefined;
-    const parsed = parseObject(answer.body);
+    const parsed = jsonObject(answer.body);
     if (answer.status < 200 || answer.status > 299) {
       throw new Error(`Outlook: ${failure(parsed, answer.status)}`);
     }
@@ -180,7 +186,9 @@ export function createOutlook(deps: OutlookDeps = {}) {
     messageId: string,
     attachmentId: string,
   ): Promise<Buffer> {
-    const item = await api(token, `/messages/${segment(messageId)}/attachments/${segment(attachmentId)}`);
+    const item = await api(token, `/messages/${segment(messageId)}/attachments/${segment(attachmentId)}`, {
+      ms: DOWNLOAD_MS,
+    });
     return Buffer.from(text(item?.contentBytes), 'base64');
   }
 
@@ -284,19 +292,9 @@ function retryWait(header: string | null, max: number): number {
 function failure(parsed: Json, status: number): string {
   const error = parsed.error;
   const message = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : '';
-  if (!message) return String(status);
   // Graph words some token faults ("Access token is empty.") so that only the status shows the
   // account needs a new sign-in.
-  return status === 401 && !AUTH_ERR.test(message) ? `${message} (401)` : message;
-}
-
-function parseObject(body: string): Json {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  return message ? authHint(message, status) : String(status);
 }
 
 /** Query values written as they stand, blanks percent-encoded. */

@@ -125,12 +125,27 @@ export const GMAIL_FAULTS = {
   },
 } satisfies Record<string, FakeReply>;
 
-const UNAUTHENTICATED = gmailError(
-  401,
-  'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
-  'UNAUTHENTICATED',
-  'authError',
-);
+const UNAUTHENTICATED_MESSAGE =
+  'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+const UNAUTHENTICATED: FakeReply = {
+  status: 401,
+  body: {
+    error: {
+      code: 401,
+      message: UNAUTHENTICATED_MESSAGE,
+      errors: [
+        {
+          message: 'Invalid Credentials',
+          domain: 'global',
+          reason: 'authError',
+          location: 'Authorization',
+          locationType: 'header',
+        },
+      ],
+      status: 'UNAUTHENTICATED',
+    },
+  },
+};
 const NO_SCOPE = gmailError(
   403,
   'Request had insufficient authentication scopes.',

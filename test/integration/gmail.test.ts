@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { simpleParser } from 'mailparser';
+import { AUTH_ERR } from '../../src/common/records';
 import { createGmail } from '../../src/mail/gmail';
 import {
   GMAIL_FAULTS,
@@ -45,6 +48,23 @@ function incoming(id: string, daysAgo: number, extra: Partial<MessageSpec> = {})
     },
     text: `Body of ${id}`,
     ...extra,
+  };
+}
+
+/** A server that sends the status line and headers of an answer, then never the rest of its body. */
+async function stallingServer() {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+    res.write('{"messages":[');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -313,6 +333,21 @@ describe('reply and send', () => {
     assert.doesNotMatch(raw, /^(In-Reply-To|References):/m);
   });
 
+  test('a reply goes to the From address only, though the display name looks like an address', async () => {
+    const froms: [string, string[]][] = [
+      ['"dana@x.org" <dana@x.org>', ['dana@x.org']],
+      ['"billing@shop.example via Pay" <noreply@pay.example>', ['noreply@pay.example']],
+      ['dana@x.org', ['dana@x.org']],
+    ];
+    for (const [from, want] of froms) {
+      const { token, account, email, box } = mailbox([]);
+      google.add(email, { id: 'orig', headers: { From: from, To: email, Subject: 'Hi' }, text: 'hi' });
+      await createGmail({ base: google.url }).reply(token, account, 'orig', 'Hello', false);
+      const { mail } = await sentMail(box);
+      assert.deepEqual(addrs(mail.to), want, from);
+    }
+  });
+
   test('send splits recipients at any separator, sends without thread, Hebrew subject', async () => {
     const { token, account, box } = mailbox([]);
     await createGmail({ base: google.url }).send(token, account, {
@@ -375,7 +410,7 @@ describe('other operations', () => {
   });
 
   test("errors carry Gmail's message, or the status, and never the token", async () => {
-    const { token, account } = mailbox([incoming('a', 1)]);
+    const { token } = mailbox([incoming('a', 1)]);
     const gmail = createGmail({ base: google.url });
     const cases: {
       fault: ReturnType<typeof gmailError> | (typeof GMAIL_FAULTS)['notJson'];
@@ -390,10 +425,43 @@ describe('other operations', () => {
       await assert.rejects(gmail.profile(token), { message: c.message });
     }
     google.fault = null;
-    await assert.rejects(gmail.search('ya29.revoked-or-wrong', account, 'x'), (err: Error) => {
-      assert.match(err.message, /^Gmail: Request had invalid authentication credentials/);
-      assert.ok(!err.message.includes('ya29.revoked'));
-      return true;
+  });
+
+  test('a refused token fails in words that ask for a new sign-in, and never shows the token', async () => {
+    const { account, email } = mailbox([incoming('a', 1)]);
+    const gmail = createGmail({ base: google.url });
+    const cases: { token: string; message: RegExp }[] = [
+      {
+        token: 'ya29.revoked-or-wrong',
+        message: /^Gmail: Request had invalid authentication credentials\. .* \(401\)$/,
+      },
+      {
+        token: google.issueToken(email, ['openid']),
+        message: /^Gmail: Request had insufficient authentication scopes\.$/,
+      },
+    ];
+    for (const c of cases) {
+      const err = await gmail.search(c.token, account, 'x').then(
+        () => assert.fail('search should fail'),
+        (e: Error) => e,
+      );
+      assert.match(err.message, c.message);
+      assert.ok(AUTH_ERR.test(err.message), err.message);
+      assert.ok(!err.message.includes(c.token));
+    }
+  });
+
+  test('a server that does not answer, or stops halfway through its answer, is given up', async (t) => {
+    const { token, account } = mailbox([incoming('a', 1)]);
+    google.server.latency = 2000;
+    const gmail = createGmail({ base: google.url, timeoutMs: 50 });
+    await assert.rejects(gmail.profile(token), { message: 'Gmail: Google did not answer in time.' });
+
+    const stalled = await stallingServer();
+    t.after(() => stalled.close());
+    const halfway = createGmail({ base: stalled.url, timeoutMs: 50 });
+    await assert.rejects(halfway.recent(token, account), {
+      message: 'Gmail: Google did not answer in time.',
     });
   });
 

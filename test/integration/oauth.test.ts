@@ -340,7 +340,7 @@ describe('the sign-in fakes refuse what the real services refuse', () => {
       name: 'a wrong verifier',
       provider: 'google',
       change: { code_verifier: 'w'.repeat(64) },
-      message: /^Invalid code verifier\.$/,
+      message: /^Invalid code verifier\. \(invalid_grant\)$/,
     },
     {
       name: 'a wrong verifier',

@@ -556,6 +556,15 @@ describe('errors', () => {
   });
 });
 
+test('a Graph that does not answer is given up', async (t) => {
+  const { graph, account } = await setup(t);
+  const outlook = createOutlook({ fetch, base: graph.url, timeoutMs: 50 });
+  graph.latency = 2000;
+  await assert.rejects(outlook.recent(TOKEN, account), {
+    message: 'Outlook: Microsoft did not answer in time.',
+  });
+});
+
 describe('the Graph fake', () => {
   test('pages with @odata.nextLink and refuses what Graph refuses', async (t) => {
     const { graph, mailbox } = await setup(t);

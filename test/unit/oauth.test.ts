@@ -89,6 +89,17 @@ describe('postForm', () => {
       body: '{"error":"invalid_grant","error_description":"Token has been expired or revoked."}',
       message: 'Token has been expired or revoked.',
     },
+    // Google refuses some refresh tokens in these words: the code shows the mailbox needs a new sign-in.
+    {
+      status: 400,
+      body: '{"error":"invalid_grant","error_description":"Bad Request"}',
+      message: 'Bad Request (invalid_grant)',
+    },
+    {
+      status: 400,
+      body: '{"error":"redirect_uri_mismatch","error_description":"Bad Request"}',
+      message: 'Bad Request',
+    },
     { status: 401, body: '{"error":"invalid_client"}', message: 'invalid_client' },
     { status: 401, body: '{"error":"invalid_client","error_description":""}', message: 'invalid_client' },
     { status: 500, body: '<html>oops</html>', message: 'Token request failed (500)' },
@@ -102,6 +113,16 @@ describe('postForm', () => {
       });
     });
   }
+
+  test('a token endpoint that does not answer is given up', async () => {
+    const hanging = ((_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      })) as typeof fetch;
+    await assert.rejects(postForm('http://127.0.0.1:1/token', {}, hanging, 20), {
+      message: 'The sign-in service did not answer in time.',
+    });
+  });
 
   test('a success body that is not JSON counts as empty', async () => {
     assert.deepEqual(await postForm('http://127.0.0.1:1/token', {}, fakeFetch(200, 'ok')), {});

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RequestChannel } from '../common/channels';
+import type { RequestChannel, Result } from '../common/channels';
 import {
   CHANNEL,
   type Conversation,
@@ -43,6 +43,7 @@ import { createConvs, NOREPLY } from './convs';
 import {
   digestCounts as countDigest,
   DIGEST_CHECK_MS,
+  type DigestCounts,
   type DigestRecord,
   digestDue,
   digestPeople,
@@ -60,6 +61,12 @@ import { createStore } from './store';
 import { mergeMessages, POLL_MS, pickNotices, tokenFresh, unreadIds } from './sync';
 import { createContactCache, joinMessages, previewData, safeFileName, timelineName } from './timeline';
 import { createWhatsapp, configured as waConfigured } from './whatsapp';
+
+/** The request channels the backend answers; the shell answers the rest. */
+type BackendChannel = Extract<
+  RequestChannel,
+  `${'mail' | 'ai' | 'digest' | 'learn' | 'teach' | 'wa'}:${string}`
+>;
 
 export const NO_KEY = 'No Anthropic API key yet. Add it in Inbox Settings to turn on Zedozur.';
 export const MAX_ANALYSES = 60;
@@ -724,7 +731,7 @@ export function createBackend(deps: BackendDeps) {
     return true;
   }
 
-  function openExternal(link: unknown): void {
+  function openExternal(link: unknown): undefined {
     if (typeof link !== 'string') return;
     if (deps.openLink) {
       deps.openLink(link);
@@ -880,7 +887,7 @@ export function createBackend(deps: BackendDeps) {
     return digest;
   }
 
-  async function aiDigest(arg: unknown): Promise<DigestRecord> {
+  async function aiDigest(arg: unknown): Promise<DigestRecord & { counts: DigestCounts }> {
     const force = arg === true || rec(arg).force === true;
     const stored = db().digest;
     if (!force && isToday(stored, deps.now())) return { ...stored, counts: digestCounts() };
@@ -908,7 +915,8 @@ export function createBackend(deps: BackendDeps) {
   // ---- start ----
 
   function register(): void {
-    const channels: Partial<Record<RequestChannel, (...args: unknown[]) => unknown>> = {
+    // Typed against the channel table, so a handler cannot drift from what the pages expect.
+    const channels: { [C in BackendChannel]: (...args: unknown[]) => Result<C> | Promise<Result<C>> } = {
       'mail:getConfig': () => publicConfig(config(), deps.env.ANTHROPIC_API_KEY, clients.hasBuiltin(), MODEL),
       'mail:setConfig': setConfig,
       'wa:test': waTest,

@@ -1,5 +1,6 @@
 /** The daily digest: counts worked out on this computer, and the record of Zedozur's part. */
 import type { Conversation, HeaderRecord, Provider } from '../common/records';
+import type { DigestAnswer, SentPreview } from './ai';
 
 export interface DigestCounts {
   newMessages: number;
@@ -25,22 +26,6 @@ export interface DigestRecord {
   urgent: Array<ConvRef & { line: string }>;
   promises: Array<ConvRef & { text: string; due: string }>;
   counts?: DigestCounts;
-}
-
-/** A message the user sent, as Zedozur reads it when looking for promises. */
-export interface SentPreview {
-  key: string;
-  toName: string;
-  date: string;
-  subject: string;
-  snippet: string;
-}
-
-/** Zedozur's digest answer. */
-export interface DigestAnswer {
-  headline: string;
-  urgent: Array<{ key: string; line: string }>;
-  promises: Array<{ key: string; text: string; due: string }>;
 }
 
 export const DAY_MS = 86_400_000;

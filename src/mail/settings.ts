@@ -1,8 +1,8 @@
 /** The Inbox's settings: how a change from the settings dialog is applied, and what a page may see. */
-import { DEFAULT_API_VERSION } from './whatsapp';
+import { DEFAULT_API_VERSION, type WaSettings } from './whatsapp';
 
 /** The stored `config` record. */
-export interface MailConfig {
+export interface MailConfig extends WaSettings {
   msTenant?: string;
   learning?: boolean;
   zedozurAuto?: boolean;
@@ -10,12 +10,6 @@ export interface MailConfig {
   googleClientId?: string;
   googleClientSecret?: string;
   msClientId?: string;
-  waPhoneNumberId?: string;
-  waToken?: string;
-  waRelayUrl?: string;
-  waRelayKey?: string;
-  waApiVersion?: string;
-  waGraphBase?: string;
   toneRules?: string;
   [other: string]: unknown;
 }

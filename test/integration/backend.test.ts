@@ -366,6 +366,31 @@ describe('tokens, failures and the network', () => {
     }
   });
 
+  test('signing in again to a listed mailbox renews it in place and clears its error', async () => {
+    const storedCarl = () =>
+      (w.storeOnDisk().accounts as Array<{ id: string; email: string; refreshToken: string }>).find(
+        (a) => a.id === w.ids.carl,
+      );
+    const before = storedCarl()?.refreshToken;
+    w.graph.failNext({
+      path: /^\/mailFolders\/inbox\/messages/,
+      status: 503,
+      body: { error: { code: 'ServiceUnavailable', message: 'busy' } },
+    });
+    await w.call('mail:refresh');
+    const failed = (await w.call<PublicAccount[]>('mail:accounts')).find((a) => a.id === w.ids.carl);
+    assert.equal(failed?.error, 'Outlook: busy');
+    // The provider answers with the address in other letter case: still the same mailbox.
+    assert.equal(await w.connect('microsoft', 'Carl@Outlook.TEST'), w.ids.carl);
+    const accounts = await w.call<PublicAccount[]>('mail:accounts');
+    assert.deepEqual(
+      accounts.map((a) => a.email),
+      [ANN, BEN, CARL],
+    );
+    assert.equal(accounts[2]?.error, null);
+    assert.notEqual(storedCarl()?.refreshToken, before);
+  });
+
   test('an unreachable provider is one more failing mailbox', async () => {
     await w.graph.close();
     mail(w, ANN, 'after-graph', 'later@client.test');
@@ -651,6 +676,19 @@ describe('timelines, attachments, replies and sending', () => {
     await assert.rejects(w.call('mail:send', { accountId: w.ids.ben, to: 'nobody' }), {
       message: 'Add at least one recipient.',
     });
+    const learnedBefore = (await w.call<unknown[]>('learn:list')).length;
+    w.google.fault = (req) =>
+      req.path.endsWith('/messages/send')
+        ? { status: 400, body: { error: { code: 400, message: 'Invalid To header' } } }
+        : undefined;
+    try {
+      await assert.rejects(w.call('mail:send', { accountId: w.ids.ben, to: 'zoe@x.test', body: 'Hi' }), {
+        message: 'Gmail: Invalid To header',
+      });
+    } finally {
+      w.google.fault = null;
+    }
+    assert.equal((await w.call<unknown[]>('learn:list')).length, learnedBefore);
     assert.equal(
       await w.call('mail:send', {
         accountId: w.ids.ben,
@@ -945,6 +983,9 @@ describe('the WhatsApp Business channel', () => {
 
   test('clearing forgets the chats; configuring again brings every incoming message back unread', async () => {
     await w.call('mail:setConfig', { clearWhatsApp: true });
+    await assert.rejects(w.call('wa:test'), {
+      message: 'Fill in the phone number ID, access token, relay URL and relay key first.',
+    });
     assert.deepEqual(await w.call('mail:cached'), []);
     assert.deepEqual(await w.call('mail:accounts'), []);
     assert.equal(await w.call('mail:contactCached', { addr: DANA }), null);

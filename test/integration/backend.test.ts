@@ -290,8 +290,8 @@ describe('tokens, failures and the network', () => {
     const faults = [
       {
         reply: { status: 401, body: { error: { code: 401, message: 'Invalid Credentials' } } },
-        error: 'Gmail: Invalid Credentials',
-        signIn: null,
+        error: 'Gmail: Invalid Credentials (401)',
+        signIn: true,
       },
       {
         reply: { status: 429, body: { error: { code: 429, message: 'User-rate limit exceeded.' } } },
@@ -316,7 +316,7 @@ describe('tokens, failures and the network', () => {
       assert.ok(byKey(convs, `fresh${fault.reply.status}@client.test`), `${fault.error}: others sync`);
       const ann = (await w.call<PublicAccount[]>('mail:accounts')).find((a) => a.email === ANN);
       assert.equal(ann?.error, fault.error);
-      if (fault.signIn !== null) assert.equal(ann?.needsSignIn, fault.signIn, fault.error);
+      assert.equal(ann?.needsSignIn, fault.signIn, fault.error);
     }
     w.google.fault = null;
     await w.call('mail:refresh');

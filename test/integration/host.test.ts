@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as rawConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -127,6 +128,32 @@ describe('the browser host over HTTP', () => {
       assert.ok(!reply.body.includes('"name"'), path);
     }
     assert.equal((await get('/pages/shell/index.html', { Cookie: cookie }, 'POST')).status, 405);
+  });
+
+  test('a request target that is no address is refused, and the host goes on serving', async () => {
+    // Only a raw client can send such a line; node's URL parser throws on it.
+    const raw = (head: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = rawConnect(port, '127.0.0.1', () =>
+          socket.write(
+            `${head}\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`,
+          ),
+        );
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk;
+        });
+        socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+        socket.on('error', reject);
+      });
+    assert.match(await raw('GET http://[ HTTP/1.1'), /^HTTP\/1\.1 400/);
+    assert.match(
+      await raw(
+        `GET http://[ HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nOrigin: ${origin}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==`,
+      ),
+      /^HTTP\/1\.1 403/,
+    );
+    assert.equal((await get('/pages/shell/index.html', { Cookie: cookie })).status, 200);
   });
 
   test("a web service's placeholder escapes its address and runs no script", async () => {

@@ -410,7 +410,12 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       refuse(res, 405, 'Method not allowed');
       return;
     }
-    const url = new URL(req.url ?? '/', origin());
+    // A request target that is no address at all (only a raw client can send one) gets a plain refusal.
+    const url = URL.parse(req.url ?? '/', origin());
+    if (!url) {
+      refuse(res, 400, 'Bad request');
+      return;
+    }
     if (url.pathname === '/' && sameSecret(url.searchParams.get('key') ?? undefined, secret)) {
       res.writeHead(302, {
         'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -470,11 +475,11 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, headBytes: Buffer): void {
-    const url = new URL(req.url ?? '/', origin());
-    const viewId = url.searchParams.get('view') ?? '';
+    const url = URL.parse(req.url ?? '/', origin());
+    const viewId = url?.searchParams.get('view') ?? '';
     const known = viewId === '' || views.has(viewId);
     if (
-      url.pathname !== SOCKET_PATH ||
+      url?.pathname !== SOCKET_PATH ||
       !trusted(req, true) ||
       !sameSecret(cookie(req, cookieName()), secret) ||
       !known

@@ -83,11 +83,12 @@ export function normalizeSettings(raw: unknown): Settings {
     const inst = readInstance(item);
     // A repeated id would give two tabs one view and one partition: the first one wins.
     if (!inst || !Object.hasOwn(CATALOG, inst.type) || seen.has(inst.id)) continue;
+    // The id "mail" names the Inbox everywhere (its view, its events): no other type may hold it.
+    if (inst.id === 'mail' && inst.type !== 'mail') continue;
     seen.add(inst.id);
     instances.push(inst);
   }
-  if (!instances.some((i) => i.type === 'mail') && !seen.has('mail'))
-    instances.unshift({ id: 'mail', type: 'mail' });
+  if (!instances.some((i) => i.type === 'mail')) instances.unshift({ id: 'mail', type: 'mail' });
   const withoutHome = instances.filter((i) => i.type !== 'home' && i.id !== 'home');
   out.instances = [{ id: 'home', type: 'home' }, ...withoutHome];
 

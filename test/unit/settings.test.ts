@@ -88,6 +88,14 @@ describe('loading the settings file', () => {
     ];
     for (const [name, instances, expected] of cases) assert.deepEqual(ids({ instances }), expected, name);
     assert.deepEqual(
+      normalizeSettings({ instances: [{ id: 'mail', type: 'gmail' }] }).instances,
+      [
+        { id: 'home', type: 'home' },
+        { id: 'mail', type: 'mail' },
+      ],
+      'another type holding the Inbox id gives way to the Inbox',
+    );
+    assert.deepEqual(
       normalizeSettings({
         instances: [
           { id: 'gmail', type: 'gmail', label: 'One' },

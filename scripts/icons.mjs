@@ -51,7 +51,7 @@ const LINE_ICONS = {
   filter: 'funnel',
 };
 
-// Our glyph name -> simple-icons' slug. Brands it lacks are drawn in icons.ts.
+// Our glyph name -> simple-icons' slug. Brands it lacks are drawn in marks.ts.
 const BRAND_GLYPHS = {
   whatsapp: 'whatsapp',
   gmail: 'gmail',

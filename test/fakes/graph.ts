@@ -118,14 +118,16 @@ export interface GraphFake {
   /** Seconds named by Retry-After in the concurrency 429. */
   retryAfter: number;
   limit: number;
+  /** A mailbox reached with `token`, which carries `scopes` (all the app asks for unless given). */
   addMailbox(opts: {
     token: string;
     mail?: string | null;
     userPrincipalName?: string;
     displayName?: string;
+    scopes?: string[];
   }): GraphMailbox;
-  /** Lets another token reach a mailbox (a refreshed token, say). */
-  allow(token: string, mailbox: GraphMailbox): void;
+  /** Lets another token reach a mailbox (a refreshed token, say), with the permissions it was granted. */
+  allow(token: string, mailbox: GraphMailbox, scopes?: string[]): void;
   /** Makes a token answer 401 as expired. */
   expire(token: string): void;
   failNext(fault: GraphFault): void;
@@ -188,6 +190,7 @@ const ATTACHMENT_PROPS = [
 const USER_PROPS = ['id', 'displayName', 'mail', 'userPrincipalName', 'givenName', 'surname'];
 const SORTABLE = ['receivedDateTime', 'sentDateTime', 'subject'];
 const FILTERABLE = ['conversationId', 'isRead', 'subject', 'parentFolderId', 'from/emailAddress/address'];
+const GRANTED = ['User.Read', 'Mail.ReadWrite', 'Mail.Send'];
 const DEFAULT_PAGE = 10;
 const MAX_PAGE = 1000;
 
@@ -207,13 +210,36 @@ function newId(prefix: string): string {
   return `${prefix}${Buffer.from(`graph-${serial}`).toString('base64url')}-${serial}_x=`;
 }
 
+/** Graph's refusal of a request whose token lacks every delegated permission that would allow it. */
+function permissionDenied(req: FakeRequest, scopes: string[]): GraphError | null {
+  const rest = req.path.replace(/^\/v1\.0\/me/, '');
+  const has = (...any: string[]) => any.some((s) => scopes.includes(s));
+  if (rest === '' || rest === '/') {
+    return has('User.Read', 'User.ReadWrite')
+      ? null
+      : new GraphError(
+          403,
+          'Authorization_RequestDenied',
+          'Insufficient privileges to complete the operation.',
+        );
+  }
+  const allowed = /^\/sendMail$|\/(reply|replyAll)$/.test(rest)
+    ? has('Mail.Send')
+    : req.method === 'GET'
+      ? has('Mail.Read', 'Mail.ReadWrite')
+      : has('Mail.ReadWrite');
+  return allowed
+    ? null
+    : new GraphError(403, 'ErrorAccessDenied', 'Access is denied. Check credentials and try again.');
+}
+
 function recipient(a: GraphAddress): GraphRecipient {
   return { emailAddress: { name: a.name ?? a.address ?? '', address: a.address ?? '' } };
 }
 
 /** Starts the Graph mail server on a free loopback port. */
 export async function startGraph(): Promise<GraphFake> {
-  const tokens = new Map<string, { mailbox: GraphMailbox; expired: boolean }>();
+  const tokens = new Map<string, { mailbox: GraphMailbox; expired: boolean; scopes: string[] }>();
   const faults: GraphFault[] = [];
 
   const server = await startFake((req) => answer(req));
@@ -226,11 +252,11 @@ export async function startGraph(): Promise<GraphFake> {
     limit: 4,
     addMailbox(opts) {
       const mailbox = createMailbox(opts);
-      tokens.set(opts.token, { mailbox, expired: false });
+      tokens.set(opts.token, { mailbox, expired: false, scopes: opts.scopes ?? GRANTED });
       return mailbox;
     },
-    allow(token, mailbox) {
-      tokens.set(token, { mailbox, expired: false });
+    allow(token, mailbox, scopes = GRANTED) {
+      tokens.set(token, { mailbox, expired: false, scopes });
     },
     expire(token) {
       const entry = tokens.get(token);
@@ -256,6 +282,8 @@ export async function startGraph(): Promise<GraphFake> {
         headers: { 'www-authenticate': 'Bearer realm="", error="invalid_token"' },
       };
     }
+    const denied = permissionDenied(req, entry.scopes);
+    if (denied) return errorReply(denied);
     const mailbox = entry.mailbox;
     if (mailbox.inFlight >= graph.limit) {
       mailbox.throttled++;

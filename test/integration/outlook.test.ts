@@ -599,4 +599,21 @@ describe('the Graph fake', () => {
     const noAuth = await fetch(`${graph.url}/v1.0/me`);
     assert.deepEqual([noAuth.status, (await noAuth.json()).error.message], [401, 'Access token is empty.']);
   });
+
+  test('refuses what the token was not granted', async (t) => {
+    const { graph, account } = await setup(t);
+    const reader = graph.addMailbox({ token: 'reader', mail: 'lee@contoso.example', scopes: ['Mail.Read'] });
+    reader.add({ id: 'm1', from: ADELE, isRead: false });
+    const outlook = createOutlook({ fetch, base: graph.url });
+    const denied = 'Outlook: Access is denied. Check credentials and try again.';
+    assert.equal((await outlook.contactMessages('reader', account, ADELE.address)).length, 1);
+    assert.equal(reader.messages[0]?.isRead, false);
+    await assert.rejects(outlook.reply('reader', account, 'm1', 'hi', false), { message: denied });
+    await assert.rejects(outlook.send('reader', account, { to: ADELE.address, body: 'hi' }), {
+      message: denied,
+    });
+    await assert.rejects(outlook.profile('reader'), {
+      message: 'Outlook: Insufficient privileges to complete the operation.',
+    });
+  });
 });

@@ -76,9 +76,10 @@ test('Outlook: an own Microsoft client with no tenant, profile from Graph', asyn
   const browser = createBrowser({ localhost: '::1' });
   const oauth = createOAuth({ hosts, openExternal: browser.open });
   const outlook = createOutlook({ base: graph.url });
-  // Graph trusts what the identity platform issued for that user.
+  // Graph trusts what the identity platform issued for that user, with the permissions granted.
   const trust = (accessToken: string) => {
-    if (ms.grantFor(accessToken)?.email === mailbox.mail) graph.allow(accessToken, mailbox);
+    const grant = ms.grantFor(accessToken);
+    if (grant?.email === mailbox.mail) graph.allow(accessToken, mailbox, grant.scopes);
   };
 
   assert.throws(() => clients.forConnect('microsoft', {}), /no built-in Microsoft sign-in/);

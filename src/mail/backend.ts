@@ -612,7 +612,11 @@ export function createBackend(deps: BackendDeps) {
     if (a.mode === 'preview') return previewData(bytes, mimeType);
     const path = await deps.platform.saveDialog(safeFileName(str(a.name)));
     if (!path) return false;
-    await writeFile(path, bytes);
+    try {
+      await writeFile(path, bytes);
+    } catch (err) {
+      throw new Error(`The attachment could not be saved: ${errorText(err)}`);
+    }
     deps.platform.showInFolder(path);
     return true;
   }

@@ -606,6 +606,13 @@ describe('timelines, attachments, replies and sending', () => {
       true,
     );
     assert.deepEqual(w.seen.shown.at(-1), w.platform.savePath);
+    const shown = w.seen.shown.length;
+    w.platform.savePath = join(w.dir, 'no-such-folder', 'saved.pdf');
+    await assert.rejects(
+      w.call('mail:attachment', { ...base, attachmentId: 'att-pdf', name: 'c.pdf', mode: 'save' }),
+      { message: /^The attachment could not be saved: ENOENT/ },
+    );
+    assert.equal(w.seen.shown.length, shown);
     await assert.rejects(w.call('mail:attachment', { accountId: 'nope', mode: 'preview' }), {
       message: 'Account not found',
     });

@@ -306,7 +306,11 @@ export function createOAuth(deps: OAuthDeps): OAuth {
         ...info.extra,
       });
       cancelTimer = setTimer(() => decide({ error: new Error(TIMED_OUT) }), SIGN_IN_MS);
-      await deps.openExternal(`${endpoint(hosts, info, 'auth', client)}?${query}`);
+      // An opening that never settles still ends with the time-out.
+      await Promise.race([
+        deps.openExternal(`${endpoint(hosts, info, 'auth', client)}?${query}`),
+        codeArrived,
+      ]);
       const code = await codeArrived;
       const answer = await postForm(
         endpoint(hosts, info, 'token', client),

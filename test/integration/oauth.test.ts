@@ -276,6 +276,26 @@ describe('sign-in endings', () => {
     assert.equal(await listening(port, '127.0.0.1'), false);
   });
 
+  test('a browser opening that never settles still times out', async () => {
+    let fire: (() => void) | null = null;
+    let opened = false;
+    const oauth = createOAuth({
+      hosts,
+      openExternal: () => {
+        opened = true;
+        return new Promise(() => undefined);
+      },
+      setTimer: (fn) => {
+        fire = fn;
+        return () => undefined;
+      },
+    });
+    const pending = oauth.authorize('google', desktop);
+    while (!opened) await new Promise((r) => setImmediate(r));
+    (fire as (() => void) | null)?.();
+    await assert.rejects(pending, { message: 'Sign-in timed out after 5 minutes.' });
+  });
+
   test('a browser that cannot be opened fails the sign-in with its error, leaving nothing listening', async () => {
     const opened: string[] = [];
     const oauth = createOAuth({

@@ -9,21 +9,27 @@ import type { CachedAnalysis, Explain } from '../mail/backend';
 import type { DigestCounts, DigestRecord } from '../mail/digest';
 import type { LearnStats, ListedReply, SavedAnswer } from '../mail/learn';
 import type { ConfigChange, PublicConfig } from '../mail/settings';
+import type { StateRecord } from '../main/services';
+import type { CatalogListing } from '../main/shell';
 import type { WeChatStatus } from '../main/wechat';
+import type { NavState } from '../main/window';
 import type { Conversation, PublicAccount, Status, Tag, Timeline } from './records';
 
 export interface RequestMap {
   // shell
-  'app:state': { args: unknown[]; result: unknown };
-  'app:activate': { args: unknown[]; result: unknown };
+  'app:state': { args: []; result: StateRecord | null };
+  'app:activate': { args: [id: string]; result: undefined };
   'app:openSwitcher': { args: []; result: undefined };
   'app:openAdd': { args: []; result: undefined };
-  'app:catalog': { args: unknown[]; result: unknown };
+  'app:catalog': { args: []; result: CatalogListing[] };
   'app:addService': { args: [type: string]; result: string | null };
   'app:serviceMenu': { args: [id: string]; result: undefined };
-  'app:reload': { args: unknown[]; result: unknown };
-  'app:nav': { args: unknown[]; result: unknown };
-  'app:openMail': { args: unknown[]; result: unknown };
+  'app:reload': { args: [id: string]; result: undefined };
+  'app:nav': { args: [dir: -1 | 0 | 1]; result: NavState | null };
+  'app:openMail': {
+    args: [open?: { key?: string; settings?: boolean; learned?: boolean }];
+    result: undefined;
+  };
   'app:rename': { args: [rename: { id: string; label: string }]; result: undefined };
   'app:removeService': { args: [id: string]; result: boolean | null };
   'switcher:close': { args: [choice: { id: string } | { mailSearch: string } | null]; result: undefined };
@@ -116,9 +122,9 @@ export interface RequestMap {
 }
 
 export interface EventMap {
-  state: unknown;
+  state: StateRecord;
   active: string;
-  nav: unknown;
+  nav: NavState;
   'switcher:open': undefined;
   'add:open': undefined;
   'rename:open': { id: string; label: string };

@@ -224,7 +224,8 @@ export interface NewMailNotice extends HeaderRecord {
   urgent: boolean;
 }
 
-/** Parses a message date; NaN when it cannot be read, so callers can order such records last. */
-export function instant(date: string | undefined): number {
-  return date ? Date.parse(date) : Number.NaN;
+/** A date text as an instant for comparing; one that cannot be read counts as the oldest. */
+export function instant(date: unknown): number {
+  const at = typeof date === 'string' ? Date.parse(date) : Number.NaN;
+  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
 }

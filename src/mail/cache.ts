@@ -4,7 +4,13 @@
  */
 import { readFileSync, renameSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
-import type { Conversation, FullMessage, HeaderRecord, Timeline } from '../common/records';
+import {
+  type Conversation,
+  type FullMessage,
+  type HeaderRecord,
+  instant,
+  type Timeline,
+} from '../common/records';
 import type { Encryption } from '../platform/types';
 import type { SavedWa } from './chats';
 import { isRecord, writeWhole } from './store';
@@ -143,7 +149,11 @@ function encode(deps: CacheDeps, state: CacheState): Buffer {
 
 /** The record written to disk: the 40 timelines fetched last, each trimmed; everything else as given. */
 export function localCopy(state: CacheState, savedAt: string): LocalCopy {
-  const timelines = Object.entries(state.contacts ?? {}).map(([key, t]) => ({ key, t, at: fetched(t) }));
+  const timelines = Object.entries(state.contacts ?? {}).map(([key, t]) => ({
+    key,
+    t,
+    at: instant(t.fetchedAt),
+  }));
   // Latest first; a timeline with an unreadable `fetchedAt` counts as the oldest.
   timelines.sort((a, b) => b.at - a.at || 0);
   const contacts: Record<string, Timeline> = {};
@@ -153,21 +163,19 @@ export function localCopy(state: CacheState, savedAt: string): LocalCopy {
 
 /** The saved form of a timeline: its newest 30 messages, with bodies cut to `MAX_BODY`. */
 export function trimTimeline(t: Timeline): Timeline {
-  const messages = t.messages.length > MAX_MESSAGES ? t.messages.slice(-MAX_MESSAGES) : t.messages;
+  // A timeline restored from a damaged copy may hold entries that are no messages; one of them must
+  // not make every later write fail.
+  const valid = t.messages.filter((m): m is FullMessage => isRecord(m));
+  const messages = valid.length > MAX_MESSAGES ? valid.slice(-MAX_MESSAGES) : valid;
   return { ...t, messages: messages.map(trimMessage) };
 }
 
 function trimMessage(m: FullMessage): FullMessage {
-  const html = m.html ?? '';
-  const text = m.text ?? '';
+  const html = typeof m.html === 'string' ? m.html : '';
+  const text = typeof m.text === 'string' ? m.text : '';
   if (html.length > MAX_BODY) return { ...m, html: '', text: text.slice(0, MAX_BODY) || LONG_MESSAGE };
   if (text.length > MAX_BODY) return { ...m, text: text.slice(0, MAX_BODY) };
   return m;
-}
-
-function fetched(t: Timeline): number {
-  const at = Date.parse(t.fetchedAt);
-  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
 }
 
 function message(err: unknown): string {

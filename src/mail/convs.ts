@@ -7,7 +7,8 @@ import {
   type Channel,
   type Conversation,
   type HeaderRecord,
-  isPhone,
+  instant,
+  isContactAddr,
   type Status,
   type StatusRecord,
   type Tag,
@@ -102,7 +103,7 @@ export function groupByContact(db: ConvStore, msgs: HeaderRecord[], mine: Set<st
     if (!party) continue;
     let key = keys.get(party.addr);
     if (key === undefined) {
-      key = party.addr.includes('@') || isPhone(party.addr) ? party.addr.toLowerCase() : null;
+      key = isContactAddr(party.addr) ? party.addr.toLowerCase() : null;
       keys.set(party.addr, key);
     }
     if (key === null) continue;
@@ -325,12 +326,6 @@ function newestFirst(msgs: HeaderRecord[]): HeaderRecord[] {
   }
   order.sort((a, b) => at[b]! - at[a]! || a - b);
   return order.map((i) => valid[i]!);
-}
-
-/** A message date as an instant; an unreadable one counts as the oldest. */
-function instant(date: unknown): number {
-  const at = typeof date === 'string' ? Date.parse(date) : Number.NaN;
-  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
 }
 
 function fields(tag: Tag, tagSource: TagSource, tagWhy: string): TagFields {

@@ -243,6 +243,20 @@ describe('flush on quit', () => {
     assert.deepEqual(readdirSync(dir), [CACHE_FILE]);
   });
 
+  test('a flush that cannot be written is logged as cache flush work and leaves the saved copy whole', async () => {
+    const { cache, read } = setup();
+    cache.save(() => state({ msgs: [{ id: 'saved' } as never] }));
+    timers.advance(4000);
+    await settle(cache);
+    // A folder where the flush's temporary file would go makes the write fail part-way.
+    mkdirSync(`${file}.flush.tmp`);
+    cache.save(() => state({ msgs: [{ id: 'lost' } as never] }));
+    cache.flush();
+    assert.equal(logs.length, 1);
+    assert.match(logs[0]!, /^cache flush \S/);
+    assert.deepEqual(read().msgs, [{ id: 'saved' }]);
+  });
+
   test('a write that has read its state but not reached the disk is written again on quit', async () => {
     const { cache, read } = setup();
     let id = 'written before';
@@ -314,6 +328,15 @@ describe('what the local copy holds', () => {
       assert.deepEqual({ html: live.html, text: live.text }, { html: body.html, text: body.text });
     });
   }
+
+  test('entries of a damaged restored timeline that are no messages are left out, not fatal', () => {
+    const damaged = [null, 'x', message('m1'), message('m2', { html: 5, text: null } as never)];
+    const saved = trimTimeline(timeline('k', '2026-12-21T07:00:00.000Z', damaged as never));
+    assert.deepEqual(
+      saved.messages.map((m) => m.id),
+      ['m1', 'm2'],
+    );
+  });
 
   test('of 41 timelines the 40 fetched last are kept, compared as instants', () => {
     const contacts: Record<string, Timeline> = {};

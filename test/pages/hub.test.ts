@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type FakeServer, startFake } from '../fakes/http';
+import { type FakeMeta, type FakeRelay, startMeta, startRelay } from '../fakes/whatsapp';
 import { type App, withApp } from './harness';
 
 const BASE = {
@@ -30,6 +31,30 @@ async function menuPick(page: Page, id: string, label: string): Promise<void> {
   await page.waitForSelector('#host-menu');
   await page.click(`#host-menu button:text-is("${label}")`);
 }
+
+// The tab's web notifications, recorded so a test can read and click them.
+const RECORD_TAB_NOTES = `
+  if (window.top === window) {
+    const notes = [];
+    window.__notes = notes;
+    window.Notification = class {
+      static permission = 'granted';
+      constructor(title, opts) {
+        Object.assign(this, { title, body: opts.body, onclick: null, onclose: null });
+        notes.push(this);
+      }
+      close() {}
+    };
+  }
+`;
+
+type TabNote = { title: string; body: string; onclick(): void };
+
+const tabNotes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __notes: TabNote[] }).__notes.map((n) => [n.title, n.body]));
+
+const clickTabNote = (page: Page, i: number) =>
+  page.evaluate((at) => (window as unknown as { __notes: TabNote[] }).__notes[at]!.onclick(), i);
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -177,21 +202,7 @@ describe('the shell in the browser host', () => {
       };
       const servicePage = (url: string) => (url.includes('telegram') ? `${fake.url}/chat` : undefined);
       await withApp('hub-service', { settings, servicePage, open: false }, async (app) => {
-        // The tab's web notifications, recorded so the test can click one.
-        await app.page.addInitScript(`
-          if (window.top === window) {
-            const notes = [];
-            window.__notes = notes;
-            window.Notification = class {
-              static permission = 'granted';
-              constructor(title, opts) {
-                Object.assign(this, { title, body: opts.body, onclick: null, onclose: null });
-                notes.push(this);
-              }
-              close() {}
-            };
-          }
-        `);
+        await app.page.addInitScript(RECORD_TAB_NOTES);
         await app.page.goto(app.address);
         const page = await ready(app);
         const frame = await (
@@ -219,18 +230,10 @@ describe('the shell in the browser host', () => {
         await until(async () => (await page.title()) === '(1204) Halvex', 'the page title');
 
         await frame.evaluate(() => new Notification('Dana', { body: 'Are you there?' }));
-        const notes = () =>
-          page.evaluate(() =>
-            (window as unknown as { __notes: { title: string; body: string }[] }).__notes.map((n) => [
-              n.title,
-              n.body,
-            ]),
-          );
+        const notes = () => tabNotes(page);
         await until(async () => (await notes()).length === 1, 'the notification');
         assert.deepEqual(await notes(), [['Telegram: Dana', 'Are you there?']]);
-        await page.evaluate(() =>
-          (window as unknown as { __notes: { onclick(): void }[] }).__notes[0]!.onclick(),
-        );
+        await clickTabNote(page, 0);
         await page.waitForSelector('.svc[data-id="telegram"][aria-current="page"]');
 
         // While the user reads it, its own notifications are held back.
@@ -241,6 +244,67 @@ describe('the shell in the browser host', () => {
         });
         await page.waitForSelector('.svc[data-id="telegram"] .count:text-is("2")');
         assert.equal((await notes()).length, 1);
+      });
+    });
+  });
+  describe('a new message in the Inbox', () => {
+    let relay: FakeRelay;
+    let meta: FakeMeta;
+    before(async () => {
+      relay = await startRelay();
+      meta = await startMeta();
+    });
+    after(async () => {
+      await relay.close();
+      await meta.close();
+    });
+
+    it('raises a notification whose click makes the Inbox current and opens the conversation', async () => {
+      await withApp('hub-newmail', { settings: BASE, open: false }, async (app) => {
+        await app.page.addInitScript(RECORD_TAB_NOTES);
+        await app.page.goto(app.address);
+        const page = await ready(app);
+        const inbox = await (
+          await page.waitForSelector('iframe[data-view="mail"]', { state: 'attached' })
+        ).contentFrame();
+        assert.ok(inbox);
+        await inbox.waitForFunction(() => typeof window.app?.on === 'function');
+        await inbox.evaluate(() => {
+          const opened: unknown[] = [];
+          Object.assign(window, { __opened: opened });
+          window.app.on('mail:open', (key) => opened.push(key));
+        });
+        const opened = () => inbox.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened);
+
+        // The WhatsApp Business channel on the loopback relay; the first poll only learns what is there.
+        await inbox.evaluate((s) => window.app.invoke('mail:setConfig', s), {
+          waPhoneNumberId: meta.phoneNumberId,
+          waToken: meta.token,
+          waRelayUrl: relay.url,
+          waRelayKey: relay.key,
+          waGraphBase: meta.url,
+        });
+        await inbox.evaluate(() => window.app.invoke('mail:refresh'));
+        relay.push({
+          kind: 'message',
+          id: 'wamid.in1',
+          wa_id: '972500000001',
+          type: 'text',
+          text: 'Is the cake ready?',
+          ts: new Date().toISOString(),
+        });
+        await inbox.evaluate(() => window.app.invoke('mail:refresh'));
+
+        await until(async () => (await tabNotes(page)).length === 1, 'the notification');
+        assert.deepEqual(await tabNotes(page), [
+          ['Needs reply: +972500000001', '(no subject)\nWhatsApp Business'],
+        ]);
+        assert.deepEqual(await opened(), [], 'nothing opens before the click');
+        await clickTabNote(page, 0);
+        await page.waitForSelector('.svc[data-id="mail"][aria-current="page"]');
+        await until(async () => (await opened()).length === 1, 'mail:open in the Inbox');
+        assert.deepEqual(await opened(), ['+972500000001']);
+        assert.equal(await page.isVisible('iframe[data-view="mail"]'), true);
       });
     });
   });

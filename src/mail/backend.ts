@@ -449,8 +449,7 @@ export function createBackend(deps: BackendDeps) {
     if (known) Object.assign(known, fields);
     else accounts().push({ id: randomUUID(), provider, email, ...fields });
     store.save();
-    seen = null;
-    seenResets++;
+    forgetSeen();
     drop('mail poll', poll());
     deps.onAccountsChanged();
     return mailboxes();
@@ -466,9 +465,17 @@ export function createBackend(deps: BackendDeps) {
     return mailboxes();
   }
 
+  /** What a new mailbox or a newly configured WhatsApp number already holds raises no notification. */
+  function forgetSeen(): void {
+    seen = null;
+    seenResets++;
+  }
+
   function setConfig(change: unknown): true {
+    const wasOn = waOn();
     const { clearedWhatsApp } = applyConfig(config(), change);
     if (clearedWhatsApp) clearChats();
+    if (!wasOn && waOn()) forgetSeen();
     store.save();
     deps.onConvs();
     return true;

@@ -252,6 +252,36 @@ test('a mailbox connected while a poll is under way raises nothing for the mail 
   }
 });
 
+test('configuring WhatsApp raises nothing for the chats the relay already held', async () => {
+  const w = await startWorld();
+  try {
+    w.backend.start();
+    await settle();
+    await w.connect('google', ANN);
+    await w.backend.poll();
+    const chat = (id: string, waId: string) => ({
+      kind: 'message',
+      id,
+      wa_id: waId,
+      type: 'text',
+      text: 'Are you open today?',
+      ts: new Date(w.clock.now()).toISOString(),
+    });
+    w.relay.push(chat('old', '972500000001'));
+    await w.configureWhatsapp();
+    await w.backend.poll();
+    assert.equal(w.seen.notices.length, 0);
+    w.relay.push(chat('new', '972500000002'));
+    await w.backend.poll();
+    assert.deepEqual(
+      w.seen.notices.map((n) => [n.id, n.key]),
+      [['new', '+972500000002']],
+    );
+  } finally {
+    await w.close();
+  }
+});
+
 describe('tokens, failures and the network', () => {
   let w: Awaited<ReturnType<typeof connectedWorld>>;
   before(async () => {

@@ -203,7 +203,8 @@ export const CATALOG: Readonly<Record<string, ServiceType>> = {
     color: '#07C160',
     single: true,
     desc: 'Opens your WeChat desktop app',
-    domains: ['qq.com'],
+    // Tencent's QQ domain, and that of WeChat for Web's start page, which its web mode loads.
+    domains: ['qq.com', 'wechat.com'],
   },
 };
 

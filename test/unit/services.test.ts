@@ -109,6 +109,7 @@ describe('resolve', () => {
     );
     assert.equal(web?.kind, 'web');
     assert.equal(web?.url, WECHAT_WEB_URL);
+    assert.ok(hostMatches(new URL(WECHAT_WEB_URL).hostname, web?.domains ?? []), 'its start page is its own');
     const desk = loaded({ instances: [{ id: 'wechat', type: 'wechat' }] }).serviceById('wechat');
     assert.equal(desk?.kind, 'local');
     assert.equal(desk?.page, 'wechat');

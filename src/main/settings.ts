@@ -145,7 +145,8 @@ export function createSettings(deps: SettingsDeps) {
     load(): Settings {
       let raw: unknown = {};
       try {
-        raw = JSON.parse(readFileSync(deps.file, 'utf8'));
+        // A byte-order mark, as some Windows editors write, is not part of the JSON.
+        raw = JSON.parse(readFileSync(deps.file, 'utf8').replace(/^\uFEFF/, ''));
       } catch {
         raw = {};
       }

@@ -39,6 +39,14 @@ describe('loading the settings file', () => {
     }
   });
 
+  test('a file saved with a byte-order mark is read like any other', () => {
+    const { settings } = store(`\uFEFF${JSON.stringify({ instances: [{ id: 'slack', type: 'slack' }] })}`);
+    assert.deepEqual(
+      settings.load().instances.map((i) => i.id),
+      ['home', 'mail', 'slack'],
+    );
+  });
+
   test('the instance list keeps Home first and the Inbox present', () => {
     const cases: [string, unknown, string[]][] = [
       ['an empty list is not replaced by the defaults', [], ['home', 'mail']],

@@ -1174,15 +1174,12 @@ describe('the channel surface', () => {
   });
 
   test('no page ever receives a token, a client secret, the API key or the relay key', async () => {
-    const stored = w.storeOnDisk().accounts as Array<{ accessToken: string; refreshToken: string }>;
-    const secrets = [
-      ...stored.flatMap((a) => [a.accessToken, a.refreshToken]),
-      'desktop-secret',
-      OWN_SECRET,
-      w.anthropic.key,
-      w.relay.key,
-      w.meta.token,
-    ];
+    const tokens = () =>
+      (w.storeOnDisk().accounts as Array<{ accessToken: string; refreshToken: string }>).flatMap((a) => [
+        a.accessToken,
+        a.refreshToken,
+      ]);
+    const secrets = [...tokens(), 'desktop-secret', OWN_SECRET, w.anthropic.key, w.relay.key, w.meta.token];
     // In the order of the channel list: analyze, draft, transform, digest, ask, tagNow.
     w.anthropic.script(
       ANALYSIS,
@@ -1215,27 +1212,26 @@ describe('the channel surface', () => {
       'mail:noteGet': ['dana@client.test'],
       'teach:saveAnswer': [{ question: 'Open on Sunday?', answer: 'No.' }],
       'learn:update': [{ id: 'none', text: 'x' }],
+      // Signing in again to the last mailbox connected renews its tokens in place.
+      'mail:connect': ['google'],
+      'mail:remove': ['no-such-account'],
+      'mail:reply': [{ accountId: 'whatsapp', addr: '+972500000001', body: 'We are open.' }],
+      'mail:send': [{ accountId: w.ids.ann, to: 'zoe@x.test', subject: 'Plan', body: 'Here it is.' }],
+      'mail:archive': [{ accountId: w.ids.ann, threadId: 't-c1' }],
+      'mail:setConfig': [{ learning: true }],
     };
-    const skip = new Set([
-      'mail:connect',
-      'mail:remove',
-      'mail:reply',
-      'mail:send',
-      'mail:archive',
-      'mail:setConfig',
-      'learn:clear',
-    ]);
     // The contact must be open before Zedozur reads it.
     await w.call('mail:contact', { addr: 'dana@client.test' });
     const seen: string[] = [];
     for (const channel of mailChannels()) {
-      if (skip.has(channel)) continue;
       try {
         seen.push(JSON.stringify(await w.call(channel, ...(args[channel] ?? []))) ?? '');
       } catch (err) {
         seen.push(`${channel} failed: ${(err as Error).message}`);
       }
     }
+    await w.browser.settled();
+    secrets.push(...tokens());
     const all = seen.join('\n');
     for (const secret of secrets)
       assert.equal(all.includes(secret), false, `a page saw ${secret.slice(0, 6)}…`);

@@ -162,6 +162,68 @@ describe('the shell in the browser host', () => {
     });
   });
 
+  it('the overlays through the host: id search, the backdrop, the adder and the 24-character name', async () => {
+    const settings = { instances: [...BASE.instances, { id: 'whatsapp-a1b2c3', type: 'whatsapp' }] };
+    await withApp('hub-overlays', { settings }, async (app) => {
+      const page = await ready(app);
+      const titles = () => page.$$eval('#switcherList .title', (els) => els.map((el) => el.textContent));
+
+      await page.click('#search');
+      await page.waitForSelector('#switcher:not([hidden])');
+      await page.keyboard.type('WhatsApp-A1');
+      assert.deepEqual(await titles(), ['WhatsApp · Account 2', 'Search all mail for “WhatsApp-A1”']);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.svc[data-id="whatsapp-a1b2c3"][aria-current="page"]');
+
+      // A press on the backdrop closes without a choice and brings the same tab back; one on the panel does not.
+      await page.click('#search');
+      await page.waitForSelector('#switcher:not([hidden])');
+      await page.click('#switcher .hint');
+      assert.equal(await page.isVisible('#switcher'), true);
+      const box = (await (await page.$('#switcher'))!.boundingBox())!;
+      await page.mouse.click(box.x + 4, box.y + box.height - 4);
+      await page.waitForSelector('#switcher', { state: 'hidden' });
+      await until(() => page.isVisible('iframe[data-view="whatsapp-a1b2c3"]'), 'the tab to come back');
+
+      await page.click('#add');
+      await page.waitForSelector('#adder:not([hidden]) .card');
+      const card = (type: string) =>
+        page.$eval(`#adder .card[data-type="${type}"]`, (el) => [
+          el.querySelector('strong')?.textContent,
+          el.getAttribute('title'),
+          el.querySelector('.added') !== null,
+        ]);
+      assert.deepEqual(await card('mail'), ['Inbox', 'Inbox is already in the sidebar', true]);
+      assert.deepEqual(await card('whatsapp'), ['WhatsApp (another account)', 'Add WhatsApp', false]);
+      const mine = () =>
+        page.$$eval('#adder .mine-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.id));
+      assert.deepEqual(await mine(), ['whatsapp', 'gmail', 'whatsapp-a1b2c3']);
+      await page.click('#adder .mine-row[data-id="gmail"] button');
+      await page.waitForSelector('#host-ask[open]');
+      await page.click('#host-ask button:text-is("Remove and sign out")');
+      await until(async () => (await mine()).join() === 'whatsapp,whatsapp-a1b2c3', 'the row to go');
+      assert.equal(await card('gmail').then((c) => c[0]), 'Gmail');
+      assert.deepEqual(
+        stored(app).instances.map((i: { id: string }) => i.id),
+        ['home', 'mail', 'whatsapp', 'whatsapp-a1b2c3'],
+      );
+      await page.click('#adder .card[data-type="mail"]');
+      await page.waitForSelector('.svc[data-id="mail"][aria-current="page"]');
+      assert.equal(await page.isVisible('#adder'), false);
+
+      // The main process keeps 24 characters whatever the field lets through.
+      await menuPick(page, 'whatsapp-a1b2c3', 'Rename account…');
+      await page.waitForSelector('#renamer:not([hidden])');
+      await page.$eval('#renameField', (el) => {
+        (el as HTMLInputElement).value = ' Personal account of Dana Levi ';
+      });
+      await page.click('#renamer button:text-is("Save")');
+      const label = 'Personal account of Dana';
+      await page.waitForSelector(`.svc[data-id="whatsapp-a1b2c3"] .label:text-is("${label}")`);
+      assert.equal(stored(app).instances.at(-1).label, label);
+    });
+  });
+
   it('switches WeChat to the web from its page and back from its menu, keeping its place', async () => {
     await withApp('hub-wechat', {}, async (app) => {
       const page = await ready(app);

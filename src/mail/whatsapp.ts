@@ -2,6 +2,7 @@
  * Client for the user's WhatsApp relay (incoming messages and delivery statuses, read by a sequence
  * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
  */
+import { DOWNLOAD_MS, REQUEST_MS } from './oauth';
 
 /** The WhatsApp members of the store's config record. */
 export interface WaSettings {
@@ -37,6 +38,14 @@ export const PAGE_SIZE = 500;
 export const MAX_PAGES = 20;
 
 const AUTH_HINT = ' (check the token or relay key in Settings)';
+/** Relay requests and Graph requests name themselves in their failures. */
+type Label = 'WhatsApp relay' | 'WhatsApp';
+// A relay or Graph that never answers would hold up every later poll.
+const LATE: Readonly<Record<Label, string>> = {
+  'WhatsApp relay': 'WhatsApp relay: the relay did not answer in time.',
+  WhatsApp: 'WhatsApp: Meta did not answer in time.',
+};
+const LATE_MEDIA = 'WhatsApp media: Meta did not answer in time.';
 
 /** The four settings without which the channel is off. */
 export function configured(s: WaSettings): boolean {
@@ -56,6 +65,8 @@ export function digits(text: string): string {
 
 export interface WhatsappDeps {
   fetch: typeof fetch;
+  /** Bound of one request, answer included; REQUEST_MS unless given (a media file: DOWNLOAD_MS). */
+  timeoutMs?: number;
 }
 
 interface Request {
@@ -64,9 +75,9 @@ interface Request {
   json?: unknown;
 }
 
-export function createWhatsapp({ fetch }: WhatsappDeps) {
+export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
   /** One request; fails with a sentence that begins with `label`. */
-  async function call(label: string, url: string, req: Request): Promise<unknown> {
+  async function call(label: Label, url: string, req: Request): Promise<unknown> {
     const headers: Record<string, string> = { authorization: `Bearer ${req.token}` };
     if (req.json !== undefined) headers['content-type'] = 'application/json';
     let res: Response;
@@ -76,9 +87,11 @@ export function createWhatsapp({ fetch }: WhatsappDeps) {
         method: req.method ?? 'GET',
         headers,
         body: req.json === undefined ? undefined : JSON.stringify(req.json),
+        signal: AbortSignal.timeout(timeoutMs ?? REQUEST_MS),
       });
       body = await res.text();
     } catch (err) {
+      if (timedOut(err)) throw new Error(LATE[label]);
       throw new Error(`${label}: could not connect (${connectDetail(err)})`);
     }
     let parsed: unknown;
@@ -165,19 +178,28 @@ export function createWhatsapp({ fetch }: WhatsappDeps) {
     const url = text(rec.url);
     const mime = text(rec.mime_type);
     let res: Response;
+    let bytes: ArrayBuffer;
     try {
-      res = await fetch(url, { headers: { authorization: `Bearer ${s.waToken ?? ''}` } });
+      res = await fetch(url, {
+        headers: { authorization: `Bearer ${s.waToken ?? ''}` },
+        signal: AbortSignal.timeout(timeoutMs ?? DOWNLOAD_MS),
+      });
+      bytes = await res.arrayBuffer();
     } catch (err) {
-      throw new Error(`WhatsApp media: ${(err as Error).message}`);
+      throw new Error(timedOut(err) ? LATE_MEDIA : `WhatsApp media: ${(err as Error).message}`);
     }
     if (res.status < 200 || res.status > 299) throw new Error(`WhatsApp media: ${res.status}`);
-    return { buf: Buffer.from(await res.arrayBuffer()), mime };
+    return { buf: Buffer.from(bytes), mime };
   }
 
   return { call, fetchEvents, profile, sendText, markRead, media };
 }
 
 export type Whatsapp = ReturnType<typeof createWhatsapp>;
+
+function timedOut(err: unknown): boolean {
+  return (err as Error | null)?.name === 'TimeoutError';
+}
 
 function connectDetail(err: unknown): string {
   const e = err as { message?: string; cause?: { code?: string; message?: string } };

@@ -213,3 +213,32 @@ describe('Meta Graph', () => {
     }
   });
 });
+
+describe('answers that do not come in time', () => {
+  const impatient = createWhatsapp({ fetch, timeoutMs: 50 });
+  let server: FakeServer;
+  before(async () => {
+    server = await startFake(async (req) => {
+      if (req.path === '/v23.0/m1') return { body: { url: `${server.url}/file`, mime_type: 'image/png' } };
+      await new Promise((r) => setTimeout(r, 1000));
+      return { body: { events: [], display_phone_number: '+1 555' } };
+    });
+  });
+  after(() => server.close());
+
+  test('the relay, Meta and a media file each give up with a sentence', async () => {
+    const s: WaSettings = {
+      waRelayUrl: server.url,
+      waRelayKey: 'k',
+      waPhoneNumberId: '1',
+      waToken: 't',
+      waGraphBase: server.url,
+    };
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => impatient.fetchEvents(s), 'WhatsApp relay: the relay did not answer in time.'],
+      [() => impatient.profile(s), 'WhatsApp: Meta did not answer in time.'],
+      [() => impatient.media(s, 'm1'), 'WhatsApp media: Meta did not answer in time.'],
+    ];
+    for (const [run, message] of cases) await assert.rejects(run, { message });
+  });
+});

@@ -3,6 +3,7 @@ import type { MenuItem, QuestionBox } from '../platform/desktop';
 import type { ShellParts } from './index';
 import { CATALOG } from './services';
 import { LABEL_MAX } from './settings';
+import { cutText } from './unread';
 import { WECHAT_WEB_HOST } from './wechat';
 import type { Windowing } from './window';
 
@@ -140,9 +141,8 @@ export function createManage(deps: ManageDeps) {
     const { id, label } = payload as { id?: unknown; label?: unknown };
     const inst = deps.settings().instances.find((i) => i.id === id);
     if (!inst) return;
-    const text = Array.from(String(label ?? '').trim())
-      .slice(0, LABEL_MAX)
-      .join('');
+    // Cut as the settings file's load rule counts, so the label survives the next start.
+    const text = cutText(String(label ?? '').trim(), LABEL_MAX);
     if (text) inst.label = text;
     else delete inst.label;
     deps.saveSettings();

@@ -24,6 +24,13 @@ export const LIVE_NOTIFICATION_MS = 300_000;
 export const TITLE_MAX = 120;
 export const BODY_MAX = 300;
 
+/** The text cut to at most `max` UTF-16 units (as the settings file and text fields count), never halving a character. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** A reported count as stored: a finite number from 0 up, capped at 99999; anything else null. */
 export function normalizeCount(n: unknown): number | null {
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) return null;
@@ -136,7 +143,7 @@ export function createUnread(deps: UnreadDeps) {
     const b = typeof body === 'string' ? body : '';
     if (!t && !b) return;
     lastPageNotify.set(id, deps.now());
-    notify(id, `${svc.name}: ${t.slice(0, TITLE_MAX)}`, b.slice(0, BODY_MAX));
+    notify(id, `${svc.name}: ${cutText(t, TITLE_MAX)}`, cutText(b, BODY_MAX));
   }
 
   /** Forgets an instance whose view went away. */

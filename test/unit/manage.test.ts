@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createManage, type ManagedService, openOverlay, type StoredInstance } from '../../src/main/manage';
+import { createSettings } from '../../src/main/settings';
 import type { MenuItem, QuestionBox } from '../../src/platform/desktop';
 
 const NAMES: Record<string, string> = {
@@ -233,7 +237,8 @@ describe('moveService and rename', () => {
       ['  Work  ', 'Work'],
       ['x'.repeat(30), 'x'.repeat(24)],
       ['עבודה', 'עבודה'],
-      ['😀'.repeat(30), '😀'.repeat(24)],
+      ['😀'.repeat(30), '😀'.repeat(12)],
+      [`${'x'.repeat(23)}😀`, 'x'.repeat(23)],
       ['   ', undefined],
       ['', undefined],
       [null, undefined],
@@ -249,6 +254,23 @@ describe('moveService and rename', () => {
     const s = setup(base());
     for (const payload of [null, 'gmail', { id: 'nope', label: 'x' }]) s.m.rename(payload);
     assert.deepEqual(s.events, []);
+  });
+
+  test('a label the renamer keeps is read back from the settings file at the next start', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvex-rename-'));
+    try {
+      for (const label of ['x'.repeat(30), '😀'.repeat(30), `${'x'.repeat(23)}😀`, ' עבודה 👩‍💻 ']) {
+        const s = setup([...base().slice(0, 3), { id: 'gmail', type: 'gmail' }]);
+        s.m.rename({ id: 'gmail', label });
+        const file = join(dir, 'settings.json');
+        writeFileSync(file, JSON.stringify({ instances: s.last()!.instances }));
+        const loaded = createSettings({ file, log: () => {} });
+        loaded.load();
+        assert.equal(loaded.data.instances[3]?.label, s.last()!.instances[3]!.label, label);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

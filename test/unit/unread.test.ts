@@ -5,6 +5,7 @@ import {
   buildTrayMenu,
   type CountedService,
   createUnread,
+  cutText,
   normalizeCount,
   trayTooltip,
 } from '../../src/main/unread';
@@ -209,6 +210,20 @@ describe('notify', () => {
     assert.equal(shown[0]?.title, `Whatsapp: ${'t'.repeat(120)}`);
     assert.equal(shown[0]?.body, 'b'.repeat(300));
     assert.equal(shown[0]?.icon, '/app/build/icon.png');
+  });
+
+  test('cuts never halve a character made of two units', () => {
+    const cases: [string, number, string][] = [
+      ['abc', 3, 'abc'],
+      ['abcd', 3, 'abc'],
+      [`${'x'.repeat(119)}😀`, 120, 'x'.repeat(119)],
+      [`${'x'.repeat(118)}😀y`, 120, `${'x'.repeat(118)}😀`],
+      ['', 5, ''],
+    ];
+    for (const [text, max, want] of cases) assert.equal(cutText(text, max), want, text);
+    const { u, shown } = setup();
+    u.pageNotify('whatsapp', { title: `${'t'.repeat(119)}😀`, body: `${'b'.repeat(299)}😀` });
+    assert.deepEqual([shown[0]?.title, shown[0]?.body], [`Whatsapp: ${'t'.repeat(119)}`, 'b'.repeat(299)]);
   });
 
   test('empty or malformed page notifications are ignored and not recorded', () => {

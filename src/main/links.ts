@@ -121,6 +121,32 @@ export function createLinks(deps: LinksDeps) {
   return { openLink, openExternalSafe, handleWindowOpen, guardPopupNavigation };
 }
 
+/**
+ * A page's new-window request as the platform asks it: a pop-up to create, or nothing. The pop-up gets
+ * the navigation guard, the page hooks, and these same rules for the windows it opens in turn.
+ */
+export function popupFor(
+  links: Links,
+  id: string,
+  url: string,
+  hookPopup: (popup: PopupWindow) => void,
+): PopupRequest | undefined {
+  const decision = links.handleWindowOpen(url, id);
+  if (!decision.allow) return undefined;
+  return {
+    options: decision.options,
+    onCreated(popup) {
+      popup.onWillNavigate((ev) => {
+        const { cancel, close } = links.guardPopupNavigation(ev.url, popup.url());
+        if (cancel) ev.preventDefault();
+        if (close) popup.close();
+      });
+      popup.onWindowOpen((next) => popupFor(links, id, next, hookPopup));
+      hookPopup(popup);
+    },
+  };
+}
+
 /** The link rules over the app's services, pop-ups with their navigation guard and context menu. */
 export function setupLinks(parts: ShellParts, hookPopup: (popup: PopupWindow) => void) {
   const { platform, win, settings } = parts;
@@ -140,21 +166,6 @@ export function setupLinks(parts: ShellParts, hookPopup: (popup: PopupWindow) =>
   });
   return {
     ...links,
-    /** A page's new-window request as the platform asks it: a pop-up to create, or nothing. */
-    windowOpen(id: string, url: string): PopupRequest | undefined {
-      const decision = links.handleWindowOpen(url, id);
-      if (!decision.allow) return undefined;
-      return {
-        options: decision.options,
-        onCreated(popup) {
-          popup.onWillNavigate((ev) => {
-            const { cancel, close } = links.guardPopupNavigation(ev.url, popup.url());
-            if (cancel) ev.preventDefault();
-            if (close) popup.close();
-          });
-          hookPopup(popup);
-        },
-      };
-    },
+    windowOpen: (id: string, url: string) => popupFor(links, id, url, hookPopup),
   };
 }

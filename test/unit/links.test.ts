@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createLinks, externalAddress, type LinkService } from '../../src/main/links';
+import { createLinks, externalAddress, type LinkService, popupFor } from '../../src/main/links';
+import type { NavigationEvent, PopupRequest, PopupWindow } from '../../src/platform/types';
 
 const hostMatches = (host: string, domains: readonly string[]) =>
   domains.some((d) => host === d || host.endsWith(`.${d}`));
@@ -175,5 +176,72 @@ describe('pop-ups', () => {
       assert.deepEqual(links.guardPopupNavigation(url, current), want, url);
       assert.deepEqual(log, calls, url);
     }
+  });
+
+  test('an allowed pop-up gets the guard and the page hooks, and the windows it opens follow the same rules', () => {
+    type Popup = {
+      navigate(url: string): { prevented: boolean };
+      open(url: string): PopupRequest | undefined;
+      closed: boolean;
+    };
+    const make = (address: string): { popup: PopupWindow; fake: Popup } => {
+      let guard: ((ev: NavigationEvent) => void) | undefined;
+      let opener: ((url: string) => PopupRequest | undefined) | undefined;
+      const fake: Popup = {
+        navigate(url) {
+          let prevented = false;
+          guard?.({
+            url,
+            preventDefault: () => {
+              prevented = true;
+            },
+          });
+          return { prevented };
+        },
+        open: (url) => opener?.(url),
+        closed: false,
+      };
+      const popup = {
+        url: () => address,
+        close: () => {
+          fake.closed = true;
+        },
+        onWillNavigate: (fn: typeof guard) => {
+          guard = fn;
+        },
+        onWindowOpen: (fn: typeof opener) => {
+          opener = fn;
+        },
+      } as unknown as PopupWindow;
+      return { popup, fake };
+    };
+    const { links, log } = setup(base);
+    const hooked: PopupWindow[] = [];
+    assert.equal(
+      popupFor(links, 'slack', 'https://news.example.com/', (p) => hooked.push(p)),
+      undefined,
+    );
+    assert.deepEqual(log, ['external https://news.example.com/']);
+
+    const first = popupFor(links, 'slack', 'about:blank', (p) => hooked.push(p));
+    assert.equal(first?.options.partition, 'persist:slack');
+    const outer = make('about:blank');
+    first!.onCreated(outer.popup);
+    assert.deepEqual(hooked, [outer.popup]);
+    assert.deepEqual(outer.fake.navigate('https://accounts.google.com/signin'), { prevented: false });
+
+    // A sign-in window opened by the pop-up stays in the service's partition and is guarded in turn.
+    const nested = outer.fake.open('https://login.microsoftonline.com/common');
+    assert.equal(nested?.options.partition, 'persist:slack');
+    const inner = make('about:blank');
+    nested!.onCreated(inner.popup);
+    assert.deepEqual(hooked, [outer.popup, inner.popup]);
+    assert.deepEqual(inner.fake.navigate('https://tracker.example.net/'), { prevented: true });
+    assert.equal(inner.fake.closed, true);
+    assert.equal(outer.fake.open('https://ads.example.net/'), undefined);
+    assert.deepEqual(log.slice(1), [
+      'external https://tracker.example.net/',
+      'external https://ads.example.net/',
+    ]);
   });
 });

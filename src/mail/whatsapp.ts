@@ -92,7 +92,7 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
       body = await res.text();
     } catch (err) {
       if (timedOut(err)) throw new Error(LATE[label]);
-      throw new Error(`${label}: could not connect (${connectDetail(err)})`);
+      throw new Error(`${label}: could not connect (${hidden(connectDetail(err), req.token)})`);
     }
     let parsed: unknown;
     try {
@@ -102,7 +102,7 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
     }
     if (res.status < 200 || res.status > 299) {
       const hint = res.status === 401 ? AUTH_HINT : '';
-      throw new Error(`${label}: ${errorMessage(parsed, body, res.status)}${hint}`);
+      throw new Error(`${label}: ${hidden(errorMessage(parsed, body, res.status), req.token)}${hint}`);
     }
     return parsed;
   }
@@ -186,7 +186,9 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
       });
       bytes = await res.arrayBuffer();
     } catch (err) {
-      throw new Error(timedOut(err) ? LATE_MEDIA : `WhatsApp media: ${(err as Error).message}`);
+      throw new Error(
+        timedOut(err) ? LATE_MEDIA : `WhatsApp media: ${hidden((err as Error).message, s.waToken ?? '')}`,
+      );
     }
     if (res.status < 200 || res.status > 299) throw new Error(`WhatsApp media: ${res.status}`);
     return { buf: Buffer.from(bytes), mime };
@@ -196,6 +198,14 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
 }
 
 export type Whatsapp = ReturnType<typeof createWhatsapp>;
+
+// Shorter values are no real key and would only garble the words around them.
+const MIN_HIDDEN = 8;
+
+/** What the other side or the transport wrote, without the key or token it may quote: a failure is shown and logged. */
+function hidden(text: string, secret: string): string {
+  return secret.length >= MIN_HIDDEN ? text.replaceAll(secret, '[hidden]') : text;
+}
 
 function timedOut(err: unknown): boolean {
   return (err as Error | null)?.name === 'TimeoutError';

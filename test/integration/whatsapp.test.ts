@@ -242,3 +242,36 @@ describe('answers that do not come in time', () => {
     for (const [run, message] of cases) await assert.rejects(run, { message });
   });
 });
+
+test('the relay key and the access token never show in a failure', async () => {
+  const echo = await startFake((req) => ({
+    status: 403,
+    body: { error: { message: `key ${String(req.headers.authorization).slice(7)} is not allowed here` } },
+  }));
+  try {
+    const cases: Array<[() => Promise<unknown>, string, string]> = [
+      [
+        () => wa.fetchEvents({ waRelayUrl: echo.url, waRelayKey: 'relay-secret-1' }),
+        'relay-secret-1',
+        'WhatsApp relay: key [hidden] is not allowed here',
+      ],
+      [
+        () => wa.profile({ waPhoneNumberId: '1', waToken: 'meta-secret-1', waGraphBase: echo.url }),
+        'meta-secret-1',
+        'WhatsApp: key [hidden] is not allowed here',
+      ],
+      // A value that cannot be a header is quoted by the transport itself.
+      [() => wa.fetchEvents({ waRelayUrl: echo.url, waRelayKey: 'relay\nsecret-2' }), 'relay\nsecret-2', ''],
+    ];
+    for (const [run, secret, message] of cases) {
+      const err = await run().then(
+        () => assert.fail('the request should fail'),
+        (e: Error) => e,
+      );
+      assert.equal(err.message.includes(secret), false, err.message);
+      if (message) assert.equal(err.message, message);
+    }
+  } finally {
+    await echo.close();
+  }
+});

@@ -1,4 +1,16 @@
 import assert from 'node:assert/strict';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   findWeChat,
@@ -8,6 +20,7 @@ import {
   wechatStatus,
 } from '../../src/main/wechat';
 import type { PathKind, Processes } from '../../src/platform/desktop';
+import { nodeProcesses } from '../../src/platform/processes';
 
 const WEIXIN = 'C:\\Program Files\\Tencent\\Weixin\\Weixin.exe';
 const WEIXIN86 = 'C:\\Program Files (x86)\\Tencent\\Weixin\\Weixin.exe';
@@ -214,6 +227,47 @@ describe('setWeChatMode', () => {
         mode,
       );
       assert.deepEqual(log, want, String(mode));
+    }
+  });
+});
+
+describe("the system's process runner", () => {
+  const evil = `We Chat "x" & $(touch pwned); 'y' \`touch pwned\``;
+
+  test('runs a program with its arguments as they are, and reports a failing exit', async () => {
+    const echo = await nodeProcesses.run(
+      process.execPath,
+      ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', evil, 'IMAGENAME eq x.exe'],
+      { hideWindow: true },
+    );
+    assert.deepEqual(echo, { ok: true, stdout: JSON.stringify([evil, 'IMAGENAME eq x.exe']) });
+    const failing = await nodeProcesses.run(process.execPath, ['-e', 'process.exit(3)'], {
+      hideWindow: true,
+    });
+    assert.equal(failing.ok, false);
+    assert.equal(
+      (await nodeProcesses.run(join(tmpdir(), 'no such program'), [], { hideWindow: true })).ok,
+      false,
+    );
+  });
+
+  test('starts a program whose path holds spaces, quotes and shell characters as that one program', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvex-launch-'));
+    try {
+      const folder = join(dir, evil);
+      mkdirSync(folder);
+      const program = join(folder, `${evil}.sh`);
+      writeFileSync(program, '#!/bin/sh\npwd > started\n');
+      chmodSync(program, 0o755);
+      nodeProcesses.launch(program, [], folder);
+      nodeProcesses.launch(join(folder, 'missing'), [], folder);
+      const started = join(folder, 'started');
+      for (let i = 0; i < 400 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(readFileSync(started, 'utf8').trim(), folder, 'it ran in its own folder');
+      assert.deepEqual(readdirSync(dir), [evil], 'no shell ran the text of the path');
+      assert.equal(existsSync(join(folder, 'pwned')), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

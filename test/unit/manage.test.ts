@@ -20,7 +20,12 @@ const SINGLE = new Set(['home', 'mail', 'wechat']);
 
 function setup(
   instances: StoredInstance[],
-  opts: { answer?: number | Error; clear?: 'reject' | 'throw'; wechatMode?: string; active?: string } = {},
+  opts: {
+    answer?: number | Error;
+    clear?: 'reject' | 'throw' | 'pending';
+    wechatMode?: string;
+    active?: string;
+  } = {},
 ) {
   const settings = { instances, muted: [] as string[], wechatMode: opts.wechatMode ?? 'desktop' };
   const events: string[] = [];
@@ -62,6 +67,7 @@ function setup(
     clearPartition: (p) => {
       events.push(`clear ${p}`);
       if (opts.clear === 'throw') throw new Error('engine gone');
+      if (opts.clear === 'pending') return new Promise<void>(() => {});
       return opts.clear === 'reject' ? Promise.reject(new Error('busy')) : Promise.resolve();
     },
     randomHex: () => ['a1b2c3', 'd4e5f6'][hex++]!,
@@ -188,8 +194,8 @@ describe('removeService', () => {
     }
   });
 
-  test('a failing sign-out never fails the removal', async () => {
-    for (const clear of ['reject', 'throw'] as const) {
+  test('a failing or unfinished sign-out never fails or holds up the removal', async () => {
+    for (const clear of ['reject', 'throw', 'pending'] as const) {
       const s = setup(base(), { clear });
       assert.equal(await s.m.removeService('gmail'), true, clear);
       assert.ok(!s.ids().includes('gmail'));

@@ -1,6 +1,6 @@
 import { decodeHTML } from 'entities';
 import { type Attachment, authHint, type FullMessage, type HeaderRecord } from '../common/records';
-import { DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './oauth';
 
 export const GMAIL_BASE = 'https://gmail.googleapis.com';
 const PREFIX = '/gmail/v1/users/me';
@@ -249,12 +249,11 @@ export function createGmail(deps: GmailDeps = {}) {
       NO_ANSWER,
     );
     if (res.status === 204) return null;
-    const result = jsonObject(res.body);
     if (res.status < 200 || res.status > 299) {
-      const message = str(record(result.error).message);
+      const message = str(record(jsonObject(res.body).error).message);
       throw new Error(`Gmail: ${message ? authHint(message, res.status) : res.status}`);
     }
-    return result;
+    return answerObject(res.body, 'Gmail: Google sent an answer that could not be read.');
   }
 
   const query = (params: [string, string | number][]): string =>

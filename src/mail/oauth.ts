@@ -143,6 +143,20 @@ export function jsonObject(text: string): Record<string, unknown> {
   }
 }
 
+/**
+ * A successful answer's body as a JSON object. A body that is not JSON was damaged on its way (a captive
+ * portal, a proxy page): reading it as empty would make a mailbox look emptied, so it fails instead.
+ */
+export function answerObject(text: string, unreadable: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  try {
+    JSON.parse(text);
+  } catch {
+    throw new Error(unreadable);
+  }
+  return jsonObject(text);
+}
+
 /** Posts a form to a token endpoint and returns its JSON answer; a failed status fails with the provider's words. */
 export async function postForm(
   url: string,

@@ -10,7 +10,7 @@ import {
   type StoredAccount,
 } from '../common/records';
 import { addresses } from './gmail';
-import { DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './oauth';
 
 export const GRAPH_HOST = 'https://graph.microsoft.com';
 export const SELECT = 'id,subject,from,receivedDateTime,isRead,bodyPreview,conversationId';
@@ -90,11 +90,10 @@ export function createOutlook(deps: OutlookDeps = {}) {
       answer = await gate.run(token, () => once(token, path, call));
     }
     if (answer.status === 202 || answer.status === 204) return undefined;
-    const parsed = jsonObject(answer.body);
     if (answer.status < 200 || answer.status > 299) {
-      throw new Error(`Outlook: ${failure(parsed, answer.status)}`);
+      throw new Error(`Outlook: ${failure(jsonObject(answer.body), answer.status)}`);
     }
-    return parsed;
+    return answerObject(answer.body, 'Outlook: Microsoft sent an answer that could not be read.');
   }
 
   async function list(token: string, path: string, call: Call): Promise<Json[]> {

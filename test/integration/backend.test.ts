@@ -334,6 +334,11 @@ describe('tokens, failures and the network', () => {
         signIn: false,
       },
       { reply: { status: 502, body: '<html>Bad Gateway</html>' }, error: 'Gmail: 502', signIn: false },
+      {
+        reply: { status: 200, body: '<html>Sign in to the hotel network</html>' },
+        error: 'Gmail: Google sent an answer that could not be read.',
+        signIn: false,
+      },
     ];
     for (const fault of faults) {
       w.google.fault = (req) =>

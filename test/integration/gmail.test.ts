@@ -417,6 +417,10 @@ describe('other operations', () => {
       message: string;
     }[] = [
       { fault: GMAIL_FAULTS.notJson, message: 'Gmail: 502' },
+      {
+        fault: { status: 200, body: '<html>Sign in to the hotel network</html>' },
+        message: 'Gmail: Google sent an answer that could not be read.',
+      },
       { fault: { status: 503, body: { error: 'overloaded' } }, message: 'Gmail: 503' },
       { fault: GMAIL_FAULTS.rateLimit, message: 'Gmail: User-rate limit exceeded.' },
     ];

@@ -128,12 +128,14 @@ describe('recent and search', () => {
     assert.equal(req.query.get('$select'), HSELECT);
   });
 
-  test('an answer without value, or a body that is not JSON, gives no records', async (t) => {
+  test('an answer without value gives no records; a success whose body is not JSON fails', async (t) => {
     const { graph, outlook, account } = await setup(t);
     graph.failNext({ path: /messages/, status: 200, body: { '@odata.context': 'x' } });
     assert.deepEqual(await outlook.search(TOKEN, account, 'x'), []);
-    graph.failNext({ path: /messages/, status: 200, body: 'not json' });
-    assert.deepEqual(await outlook.search(TOKEN, account, 'x'), []);
+    graph.failNext({ path: /messages/, status: 200, body: '<html>Sign in to the hotel network</html>' });
+    await assert.rejects(outlook.search(TOKEN, account, 'x'), {
+      message: 'Outlook: Microsoft sent an answer that could not be read.',
+    });
   });
 });
 

@@ -5,6 +5,7 @@
 import {
   type FullMessage,
   type HeaderRecord,
+  instant,
   isPhone,
   type Timeline,
   type WaStatus,
@@ -129,7 +130,7 @@ export function waMessages(state: WaState): HeaderRecord[] {
 export function chatWith(state: WaState, addr: string): HeaderRecord[] {
   return waMessages(state)
     .filter((m) => (m.isMe ? m.to.includes(addr) : m.fromAddr === addr))
-    .sort((a, b) => Date.parse(a.date) - Date.parse(b.date));
+    .sort((a, b) => instant(a.date) - instant(b.date));
 }
 
 /** The contact's newest incoming message, or null. */
@@ -137,7 +138,7 @@ export function newestIncoming(state: WaState, addr: string): HeaderRecord | nul
   let best: HeaderRecord | null = null;
   for (const m of state.msgs.values()) {
     if (m.isMe || m.fromAddr !== addr) continue;
-    if (!best || Date.parse(m.date) >= Date.parse(best.date)) best = m;
+    if (!best || instant(m.date) >= instant(best.date)) best = m;
   }
   return best;
 }

@@ -1,5 +1,5 @@
 /** Contact timelines: the cache of the ones opened last, joining mailboxes, and attachment handling. */
-import type { FullMessage, Timeline } from '../common/records';
+import { type FullMessage, instant, type Timeline } from '../common/records';
 
 export const MAX_CONTACTS = 40;
 export const MAX_PREVIEW_BYTES = 8 * 1024 * 1024;
@@ -56,7 +56,7 @@ export function joinMessages(lists: FullMessage[][], mine: Set<string>): FullMes
   return lists
     .flat()
     .map((m) => (mine.has(m.fromAddr.toLowerCase()) ? { ...m, isMe: true } : m))
-    .sort((a, b) => Date.parse(a.date) - Date.parse(b.date));
+    .sort((a, b) => instant(a.date) - instant(b.date));
 }
 
 /** The name a timeline shows: the given one, else the newest incoming sender's, else the address. */

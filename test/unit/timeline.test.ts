@@ -87,6 +87,24 @@ describe('joining mailboxes', () => {
     assert.equal(timelineName('Given', joined, 'ann@example.com'), 'Given');
     assert.equal(timelineName('', [], 'ann@example.com'), 'ann@example.com');
   });
+
+  test('a message whose date cannot be read goes first and leaves the others in order', () => {
+    const joined = joinMessages(
+      [
+        [
+          message({ id: '3', date: '2026-12-21T12:00:00.000Z' }),
+          message({ id: 'x', date: 'yesterday-ish' }),
+          message({ id: '1', date: '2026-12-21T09:00:00.000Z' }),
+        ],
+        [message({ id: '2', date: '2026-12-21T11:00:00+01:00' })],
+      ],
+      new Set(),
+    );
+    assert.deepEqual(
+      joined.map((m) => m.id),
+      ['x', '1', '2', '3'],
+    );
+  });
 });
 
 describe('attachments', () => {

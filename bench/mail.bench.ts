@@ -6,7 +6,7 @@ import type { FullMessage, HeaderRecord, Timeline } from '../src/common/records'
 import { CACHE_FILE, type CacheState, createCache } from '../src/mail/cache';
 import { groupByContact, myAddresses, withDoneSnapshots } from '../src/mail/convs';
 import { createEncryption } from '../test/fakes/encryption';
-import { median, report } from './measure';
+import { median, paired, report } from './measure';
 
 // ---- grouping ----
 
@@ -132,17 +132,21 @@ try {
     log: (line) => console.log(line),
   });
   const state = bigState();
-  const plainMs = await median(() => encryption.encrypt(JSON.stringify(state)), 7);
-  const writeMs = await median(() => {
-    cache.save(() => state, 0);
-    return new Promise((resolve) => setTimeout(resolve, 0)).then(() => cache.idle());
-  }, 7);
+  const write = await paired(
+    () => {
+      cache.save(() => state, 0);
+      return new Promise((resolve) => setTimeout(resolve, 0)).then(() => cache.idle());
+    },
+    () => encryption.encrypt(JSON.stringify(state)),
+  );
   const bytes = readFileSync(join(dir, CACHE_FILE));
   console.log(`local copy: ${(bytes.length / 1_048_576).toFixed(1)} MB encrypted`);
-  report('local copy write', writeMs, 'JSON.stringify + encrypt', plainMs, 1.3);
-  const parseMs = await median(() => JSON.parse(encryption.decrypt(bytes)), 7);
-  const loadMs = await median(() => cache.load(), 7);
-  report('local copy restore', loadMs, 'decrypt + JSON.parse', parseMs, 1.3);
+  report('local copy write', write.subjectMs, 'JSON.stringify + encrypt', write.baselineMs, 1.3);
+  const restore = await paired(
+    () => cache.load(),
+    () => JSON.parse(encryption.decrypt(bytes)),
+  );
+  report('local copy restore', restore.subjectMs, 'decrypt + JSON.parse', restore.baselineMs, 1.3);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

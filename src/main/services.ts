@@ -30,27 +30,6 @@ export interface ResolvedService extends ServiceType {
   domains: string[];
 }
 
-/** What pages receive for each service. */
-export interface PublicService {
-  id: string;
-  type: string;
-  name: string;
-  label: string;
-  short: string;
-  color: string;
-  kind: 'web' | 'local';
-  email: boolean;
-  unread: number | null;
-  muted: boolean;
-}
-
-/** The record pushed to the sidebar page and Home. */
-export interface StateRecord {
-  services: PublicService[];
-  active: string | null;
-  total: number;
-}
-
 const MICROSOFT = 'microsoft.com';
 const MS_CLOUD = 'cloud.microsoft';
 const MS_ONLINE = 'microsoftonline.com';

@@ -1,10 +1,10 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { PublicService } from '../common/shell';
 import type { Bounds } from '../platform/types';
 import {
   CATALOG,
   DEFAULT_INSTANCES,
   type Instance,
-  type PublicService,
   type ResolvedService,
   resolve,
   WECHAT_WEB_URL,

@@ -1,3 +1,4 @@
+import type { NavState, StateRecord } from '../common/shell';
 import type {
   AppWindow,
   Bounds,
@@ -7,7 +8,6 @@ import type {
   View,
   WindowOptions,
 } from '../platform/types';
-import type { StateRecord } from './services';
 import type { SettingsStore } from './settings';
 
 export const SIDEBAR = 84;
@@ -41,12 +41,6 @@ html[dir="rtl"] div:has(> div > #side) > div:has(#main) { direction: rtl !import
 html[dir="rtl"] div:has(> div > #side) > div:not(:has(#side)):not(:has(#main)) > * { direction: ltr !important; }
 html[dir="rtl"] div:has(> div > #side) > div:not(:has(#side)):not(:has(#main)) > * > * { direction: rtl !important; }
 `;
-
-export interface NavState {
-  web: boolean;
-  back: boolean;
-  forward: boolean;
-}
 
 /** "{width}x{height}" of the window-size aid, or null when the text is not exactly that. */
 export function debugSize(value: string | undefined): { width: number; height: number } | null {

@@ -6,10 +6,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { PublicService } from '../../src/common/shell';
 
 const PAGES = new URL('../../src/pages/', import.meta.url).pathname;
 
 /** Bundles the named pages as the build lays them out; returns the folder holding them. */
+/** A service as the main process would push it, web and without a count unless told. */
+export const svc = (
+  id: string,
+  type: string,
+  name: string,
+  over: Partial<PublicService> = {},
+): PublicService => ({
+  id,
+  type,
+  name,
+  label: '',
+  short: '',
+  color: '',
+  kind: 'web',
+  email: false,
+  unread: null,
+  muted: false,
+  ...over,
+});
+
 export async function bundlePages(names: string[]): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'halvex-pages-'));
   cpSync(PAGES, dir, { recursive: true, filter: (src) => !src.endsWith('.ts') });

@@ -2,22 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import type { PublicService, StateRecord } from '../../src/pages/shell/labels';
-import { bundlePages, type FakeApp, type FakeAppOptions, fakeAppPage, launchChromium } from './fakeapp';
-
-const svc = (id: string, type: string, name: string, over: Partial<PublicService> = {}): PublicService => ({
-  id,
-  type,
-  name,
-  label: '',
-  short: '',
-  color: '',
-  kind: 'web',
-  email: false,
-  unread: null,
-  muted: false,
-  ...over,
-});
+import type { StateRecord } from '../../src/common/shell';
+import { bundlePages, type FakeApp, type FakeAppOptions, fakeAppPage, launchChromium, svc } from './fakeapp';
 
 const SERVICES = [
   svc('home', 'home', 'Home', { kind: 'local' }),

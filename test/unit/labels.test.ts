@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { PublicService } from '../../src/common/shell';
 import {
   badgeFontPx,
   countText,
   modFor,
-  type PublicService,
   railBadge,
   railName,
   railTooltip,

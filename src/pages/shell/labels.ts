@@ -1,30 +1,4 @@
-/** A service as the pages receive it. */
-export interface PublicService {
-  id: string;
-  type: string;
-  name: string;
-  label: string;
-  short: string;
-  color: string;
-  kind: string;
-  email: boolean;
-  unread: number | null;
-  muted: boolean;
-}
-
-/** What the main process pushes on "state" and answers to `app:state`. */
-export interface StateRecord {
-  services: PublicService[];
-  active: string | null;
-  total: number;
-}
-
-/** Whether the shown instance is a web service and which history steps it allows. */
-export interface NavState {
-  web: boolean;
-  back: boolean;
-  forward: boolean;
-}
+import type { NavState, PublicService, StateRecord } from '../../common/shell';
 
 export const EMPTY_STATE: StateRecord = { services: [], active: null, total: 0 };
 export const NO_NAV: NavState = { web: false, back: false, forward: false };
@@ -88,7 +62,7 @@ function readService(v: unknown): PublicService | null {
     label: text(v.label),
     short: text(v.short),
     color: text(v.color),
-    kind: text(v.kind),
+    kind: v.kind === 'local' ? 'local' : 'web',
     email: v.email === true,
     unread: count(v.unread),
     muted: v.muted === true,

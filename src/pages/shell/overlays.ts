@@ -1,6 +1,6 @@
+import type { PublicService } from '../../common/shell';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
-import type { PublicService } from './labels';
 import { brandFor, type Rail } from './rail';
 
 /** The host of WeChat for Web, shown for a WeChat tab in web mode. */

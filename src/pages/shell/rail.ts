@@ -1,3 +1,4 @@
+import type { NavState, PublicService, StateRecord } from '../../common/shell';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 import {
@@ -5,14 +6,11 @@ import {
   countText,
   EMPTY_STATE,
   modFor,
-  type NavState,
-  type PublicService,
   railBadge,
   railName,
   railTooltip,
   readNav,
   readState,
-  type StateRecord,
   titleFor,
 } from './labels';
 

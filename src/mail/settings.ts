@@ -34,7 +34,7 @@ export interface PublicConfig {
 }
 
 /** A change from the settings dialog; secrets left blank keep the stored value. */
-export interface ConfigChange {
+export interface ConfigChange extends WaSettings {
   googleClientId?: string;
   googleClientSecret?: string;
   msClientId?: string;
@@ -43,12 +43,6 @@ export interface ConfigChange {
   clearAnthropicKey?: boolean;
   learning?: boolean;
   zedozurAuto?: boolean;
-  waPhoneNumberId?: string;
-  waToken?: string;
-  waRelayUrl?: string;
-  waRelayKey?: string;
-  waApiVersion?: string;
-  waGraphBase?: string;
   clearWhatsApp?: boolean;
 }
 

@@ -273,6 +273,17 @@ export function createLearn(deps: LearnDeps) {
   const uuid = deps.uuid ?? randomUUID;
   const load = () => deps.store.load();
   const save = () => deps.store.save();
+  // Stored replies change rarely and are compared on every draft, so each one's words are read once
+  // (and again only when its text changes).
+  const entryWords = new WeakMap<LearnedReply, { text: string; words: Set<string> }>();
+  function wordsOf(entry: LearnedReply): Set<string> {
+    const text = `${entry.subject} ${entry.context}`;
+    const known = entryWords.get(entry);
+    if (known?.text === text) return known.words;
+    const words = tokens(text);
+    entryWords.set(entry, { text, words });
+    return words;
+  }
 
   function savedAnswers(): SavedAnswer[] {
     const s = load();
@@ -325,7 +336,7 @@ export function createLearn(deps: LearnDeps) {
       const contact = str(query.contact).toLowerCase();
       const lang = str(query.lang);
       const scored = load().learned.map((entry) => {
-        let score = jaccard(words, tokens(`${entry.subject} ${entry.context}`));
+        let score = jaccard(words, wordsOf(entry));
         if (contact && entry.contact === contact) score += SAME_CONTACT_BONUS;
         if (lang && entry.lang === lang) score += SAME_LANG_BONUS;
         return { entry, score, at: instantOf(entry.at) };

@@ -366,6 +366,19 @@ describe('similar', () => {
     );
   });
 
+  test('a reply whose words change, or a store read afresh, is compared by its current words', () => {
+    const { learn, store } = setup({
+      learned: [entry({ id: 'a', subject: 'invoice' }), entry({ id: 'b', subject: 'holiday' })],
+    });
+    const top = () => learn.similar({ subject: 'invoice' }, 1).map((e) => e.id);
+    assert.deepEqual(top(), ['a']);
+    store.learned[0]!.subject = 'lunch';
+    store.learned[1]!.subject = 'invoice';
+    assert.deepEqual(top(), ['b']);
+    store.learned = store.learned.map((e) => ({ ...e, subject: e.id === 'a' ? 'invoice' : 'lunch' }));
+    assert.deepEqual(top(), ['a']);
+  });
+
   test('an empty query and empty replies score 0 rather than failing', () => {
     const { learn } = setup({ learned: [entry({ id: 'a' })] });
     assert.deepEqual(

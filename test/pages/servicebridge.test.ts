@@ -21,6 +21,8 @@ const ENTRY = `
   });
 `;
 
+const START = Date.UTC(2026, 11, 22, 9);
+
 const PAGES: Record<string, string> = {
   '/plain': '<title>Chat</title><p>hi</p>',
   '/outlook': `<title>Mail (2)</title>
@@ -59,7 +61,9 @@ describe('service bridge in a page', () => {
 
   async function open(host: string, path: string, beforeBridge = ''): Promise<Page> {
     const page = await browser.newPage();
-    await page.clock.install();
+    // Installed time flows with the wall clock; paused, only runFor moves it, however slow the machine.
+    await page.clock.install({ time: START });
+    await page.clock.pauseAt(START + 1000);
     if (beforeBridge) await page.addInitScript(beforeBridge);
     await page.addInitScript(script);
     await page.goto(`http://${host}:${new URL(fake.url).port}${path}`);

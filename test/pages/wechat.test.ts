@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { bundlePages, type FakeApp, fakeAppPage, launchChromium } from './fakeapp';
 
+const START = Date.UTC(2026, 11, 22, 9);
 const INSTALLED = { exe: 'C:\\Program Files\\Tencent\\Weixin\\Weixin.exe', running: false, mode: 'desktop' };
 
 describe('WeChat launcher page', () => {
@@ -20,7 +21,9 @@ describe('WeChat launcher page', () => {
 
   async function open(status: unknown): Promise<FakeApp> {
     const app = await fakeAppPage(browser);
-    await app.page.clock.install();
+    // Installed time flows with the wall clock; paused, only runFor moves it, however slow the machine.
+    await app.page.clock.install({ time: START });
+    await app.page.clock.pauseAt(START + 1000);
     await app.page.addInitScript((first) => {
       const w = window as unknown as Record<string, unknown> & {
         app: { invoke: unknown };

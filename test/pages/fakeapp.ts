@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { PublicService } from '../../src/common/shell';
+import { CHROMIUM_FLAGS, chromiumPath } from './harness';
 
 const PAGES = new URL('../../src/pages/', import.meta.url).pathname;
 
-/** Bundles the named pages as the build lays them out; returns the folder holding them. */
 /** A service as the main process would push it, web and without a count unless told. */
 export const svc = (
   id: string,
@@ -31,6 +31,7 @@ export const svc = (
   ...over,
 });
 
+/** Bundles the named pages as the build lays them out; returns the folder holding them. */
 export async function bundlePages(names: string[]): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'halvex-pages-'));
   cpSync(PAGES, dir, { recursive: true, filter: (src) => !src.endsWith('.ts') });
@@ -58,7 +59,7 @@ export async function bundleSnippet(code: string): Promise<string> {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 }
 
 /** One request a page made: the channel, then its arguments. */

@@ -14,7 +14,9 @@ import { createHost, type Host } from '../../src/platform/host/server';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Quiet flags; no host name resolves, so a page that leaves 127.0.0.1 fails instead of reaching out. */
 export const CHROMIUM_FLAGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

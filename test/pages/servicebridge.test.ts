@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type FakeServer, startFake } from '../fakes/http';
+import { CHROMIUM_FLAGS, chromiumPath } from './harness';
 
 const BRIDGE = new URL('../../src/bridges/service/bridge.ts', import.meta.url).pathname;
 
@@ -50,8 +51,12 @@ describe('service bridge in a page', () => {
     }));
     // Every host name resolves to this machine, so the host rules see real names and nothing leaves it.
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--host-resolver-rules=MAP * 127.0.0.1'],
+      executablePath: chromiumPath(),
+      // Every host name is the loopback fake, so pages can be served under the services' own names.
+      args: [
+        ...CHROMIUM_FLAGS.filter((f) => !f.startsWith('--host-resolver-rules=')),
+        '--host-resolver-rules=MAP * 127.0.0.1',
+      ],
     });
   });
   after(async () => {

@@ -515,7 +515,7 @@ describe('search, statuses and tags', () => {
     assert.equal(byKey(convs, 'stranger@x.test'), undefined);
     // Only the friend is still due; Claude failing leaves every tag as it was.
     w.anthropic.script({ status: 500 });
-    await assert.rejects(w.call('ai:tagNow'));
+    await assert.rejects(w.call('ai:tagNow'), { status: 500, message: /^500 Internal server error/ });
     convs = await w.call<Conversation[]>('mail:cached');
     assert.equal(byKey(convs, 'vendor@supply.test')?.tag, 'lead');
     assert.equal(w.backend.state().tagging, false);

@@ -59,7 +59,14 @@ import { createOutlook } from './outlook';
 import { applyConfig, publicConfig } from './settings';
 import { createStore } from './store';
 import { mergeMessages, POLL_MS, pickNotices, tokenFresh, unreadIds } from './sync';
-import { createContactCache, joinMessages, previewData, safeFileName, timelineName } from './timeline';
+import {
+  createContactCache,
+  joinMessages,
+  MAX_FILE_NAME,
+  previewData,
+  safeFileName,
+  timelineName,
+} from './timeline';
 import { createWhatsapp, configured as waConfigured } from './whatsapp';
 
 /** The request channels the backend answers; the shell answers the rest. */
@@ -74,6 +81,8 @@ const MAX_NOTE = 20_000;
 const MAX_QUERY = 200;
 const MAX_GUIDANCE = 2000;
 const MAX_TAG_BATCH = 40;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+const NOT_IN_MAILBOX = 'That message is not in this mailbox.';
 
 /** What the shell and the platform give the backend. */
 export interface BackendDeps {
@@ -514,7 +523,7 @@ export function createBackend(deps: BackendDeps) {
 
   function setStatus(arg: unknown): true {
     const { addr, status } = rec(arg);
-    const key = str(addr).trim().toLowerCase();
+    const key = contactKey(addr);
     if (!key || (status !== 'open' && status !== 'waiting' && status !== 'done'))
       throw new Error('Bad status');
     convs.setStatus(lastConvs, key, status);
@@ -525,7 +534,7 @@ export function createBackend(deps: BackendDeps) {
 
   function setTag(arg: unknown): Conversation | null {
     const { addr, tag } = rec(arg);
-    const key = str(addr).trim().toLowerCase();
+    const key = contactKey(addr);
     if (!key) throw new Error('No contact');
     if (tag !== null && tag !== 'auto' && !TAGS.includes(tag as never)) throw new Error('Unknown tag');
     const toAuto = tag === null || tag === 'auto';
@@ -608,16 +617,18 @@ export function createBackend(deps: BackendDeps) {
     let mimeType = str(a.mimeType);
     if (a.accountId === 'whatsapp') {
       if (!waOn()) throw new Error('Account not found');
-      const media = await whatsapp.media(config(), str(a.attachmentId));
+      const media = await whatsapp.media(config(), pathId(a.attachmentId));
       bytes = media.buf;
       mimeType ||= media.mime;
     } else {
       const account = findAccount(a.accountId);
       const provider = providers[account.provider];
-      bytes = await provider.attachment(await token(account), account, str(a.messageId), str(a.attachmentId));
+      const messageId = pathId(a.messageId);
+      const attachmentId = pathId(a.attachmentId);
+      bytes = await provider.attachment(await token(account), account, messageId, attachmentId);
     }
     if (a.mode === 'preview') return previewData(bytes, mimeType);
-    const path = await deps.platform.saveDialog(safeFileName(str(a.name)));
+    const path = await deps.platform.saveDialog(proposedName(a.name));
     if (!path) return false;
     try {
       await writeFile(path, bytes);
@@ -659,13 +670,8 @@ export function createBackend(deps: BackendDeps) {
     const aiDraft = typeof a.aiDraft === 'string' ? a.aiDraft : null;
     if (a.accountId === 'whatsapp') return waReply(addr, body, aiDraft);
     const account = findAccount(a.accountId);
-    await providers[account.provider].reply(
-      await token(account),
-      account,
-      str(a.id),
-      body,
-      a.replyAll === true,
-    );
+    const id = pathId(a.id);
+    await providers[account.provider].reply(await token(account), account, id, body, a.replyAll === true);
     const ctx = replyContext(contacts.get(addr.toLowerCase()));
     record({
       channel: CHANNEL[account.provider],
@@ -737,7 +743,8 @@ export function createBackend(deps: BackendDeps) {
   async function archive(arg: unknown): Promise<true> {
     const a = rec(arg);
     const account = findAccount(a.accountId);
-    await providers[account.provider].archive(await token(account), account, str(a.threadId));
+    const threadId = pathId(a.threadId);
+    await providers[account.provider].archive(await token(account), account, threadId);
     later(500, poll);
     return true;
   }
@@ -760,12 +767,14 @@ export function createBackend(deps: BackendDeps) {
   }
 
   function noteGet(addr: unknown): string {
-    return db().notes[str(addr).trim().toLowerCase()] ?? '';
+    const notes = db().notes;
+    const key = contactKey(addr);
+    return Object.hasOwn(notes, key) && typeof notes[key] === 'string' ? notes[key] : '';
   }
 
   function noteSet(arg: unknown): boolean {
     const { addr, text } = rec(arg);
-    const key = str(addr).trim().toLowerCase();
+    const key = contactKey(addr);
     if (!key) return false;
     const note = str(text);
     if (note.trim()) db().notes[key] = note.slice(0, MAX_NOTE);
@@ -1052,6 +1061,34 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/**
+ * The name the save dialog proposes: no path or reserved characters, no control characters, no name
+ * made of dots alone, and no Windows device name (CON, NUL, COM1 and the like, whatever the extension).
+ */
+function proposedName(name: unknown): string {
+  const safe = [...safeFileName(str(name))]
+    .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? '_' : c))
+    .join('')
+    // Windows drops trailing dots and blanks itself, which would turn "..." into no name at all.
+    .replace(/[. ]+$/, '');
+  if (!safe) return 'attachment';
+  return DEVICE_NAME.test(safe) ? `_${safe}`.slice(0, MAX_FILE_NAME) : safe;
+}
+
+/** An id that goes into a provider's request path as one segment; a dot segment would climb out of it. */
+function pathId(v: unknown): string {
+  const id = str(v);
+  if (id === '' || id === '.' || id === '..') throw new Error(NOT_IN_MAILBOX);
+  return id;
+}
+
+/** The key of a contact's stored records: the address lower-cased; empty when it can name none. */
+function contactKey(addr: unknown): string {
+  const key = str(addr).trim().toLowerCase();
+  // Assigning this one name to a plain record would replace the record's prototype, not add an entry.
+  return key === '__proto__' ? '' : key;
 }
 
 function errorText(err: unknown): string {

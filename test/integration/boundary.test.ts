@@ -1,0 +1,297 @@
+// What crosses from a page into the main process: every request channel given arguments of every odd
+// shape, and the browser host's own edges (frame size, paths, the sender of a report).
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect as rawConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { REQUEST_CHANNELS, type RequestChannel } from '../../src/common/channels';
+import { start } from '../../src/main/index';
+import { createHost, type Host, SOCKET_PATH } from '../../src/platform/host/server';
+import type { RequestHandler, Sender } from '../../src/platform/types';
+import { ROOT } from '../pages/harness';
+import { LOCAL, settle, startWorld } from './world';
+
+/** Argument shapes a page could send instead of the documented ones. */
+const HOSTILE: Array<[name: string, value: unknown]> = [
+  ['nothing', undefined],
+  ['null', null],
+  ['a number', -1],
+  ['not a number', Number.NaN],
+  ['a boolean', true],
+  ['an empty text', ''],
+  ['a huge text', 'x'.repeat(2_000_000)],
+  ['a dot segment', '..'],
+  ['an inherited name', 'constructor'],
+  ['a prototype key', '__proto__'],
+  ['an empty list', []],
+  ['a list of odd things', [null, 1, 'a', {}]],
+  ['an empty record', {}],
+  ['a deep record', JSON.parse(`${'{"a":'.repeat(200)}1${'}'.repeat(200)}`)],
+  // As a page's message arrives: JSON gives these as own keys.
+  [
+    'a polluting record',
+    JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'),
+  ],
+  [
+    'fields that are all inherited names',
+    {
+      id: '__proto__',
+      addr: '__proto__',
+      key: 'constructor',
+      label: 'toString',
+      accountId: 'constructor',
+      messageId: '..',
+      attachmentId: '..',
+      threadId: '..',
+      status: 'hasOwnProperty',
+      tag: 'valueOf',
+      mode: '__proto__',
+      text: 'x',
+      question: 'x',
+      answer: 'x',
+    },
+  ],
+  [
+    'fields of the wrong kinds',
+    {
+      id: 5,
+      addr: ['a@b.test'],
+      name: {},
+      body: { text: 'x' },
+      to: 7,
+      accountId: null,
+      status: [],
+      tag: 1,
+      text: 2,
+      history: { 0: 'a' },
+      mode: {},
+      label: { toString: 1 },
+      mailSearch: 3,
+      settings: 'yes',
+      force: 'yes',
+    },
+  ],
+];
+
+/** A value the page can be given: no function, nothing that cannot cross the process boundary. */
+function assertAnswer(value: unknown, where: string): void {
+  assert.notEqual(typeof value, 'function', `${where} answered a function`);
+  assert.doesNotThrow(() => structuredClone(value), `${where} answered something that cannot be sent`);
+}
+
+/** A failure a page can show: an Error whose message is a sentence, not the runtime's complaint. */
+function assertSentence(err: unknown, where: string): void {
+  assert.ok(err instanceof Error, `${where} failed with ${String(err)}`);
+  const text = err.message;
+  assert.ok(typeof text === 'string' && text.trim() !== '', `${where} failed without a message`);
+  assert.doesNotMatch(
+    text,
+    /^(Cannot (read|set|convert|destructure)|undefined is not|null is not)|is not (a function|iterable|defined)|Maximum call stack/,
+    `${where} failed with "${text}"`,
+  );
+}
+
+async function callEach(
+  call: (channel: RequestChannel, args: unknown[]) => unknown,
+  channels: readonly RequestChannel[],
+): Promise<void> {
+  for (const channel of channels) {
+    for (const [name, value] of HOSTILE) {
+      const where = `${channel} with ${name}`;
+      try {
+        assertAnswer(await call(channel, [value, value]), where);
+      } catch (err) {
+        if (err instanceof assert.AssertionError) throw err;
+        assertSentence(err, where);
+      }
+    }
+  }
+}
+
+function assertNothingPolluted(): void {
+  const plain: Record<string, unknown> = {};
+  assert.equal(plain.polluted, undefined);
+  assert.deepEqual(Object.keys(Object.prototype), []);
+}
+
+describe('every request channel given arguments of the wrong shape', () => {
+  let host: Host;
+  let dir: string;
+  const handlers = new Map<string, RequestHandler>();
+  let local: Sender;
+  const foreign = (): Sender => ({
+    viewId: 'gmail',
+    url: `${host.origin()}/host/service?view=gmail`,
+    local: false,
+  });
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'boundary-'));
+    host = createHost({ root: ROOT, argv: [`--user-data-dir=${dir}`], port: 0, env: {} });
+    await host.listen();
+    // The real registry registers through the port; the test keeps a copy of each handler it is given.
+    const channels = host.platform.channels;
+    const platform = {
+      ...host.platform,
+      channels: {
+        handle(channel: string, handler: RequestHandler) {
+          handlers.set(channel, handler);
+          channels.handle(channel, handler);
+        },
+        listen: channels.listen,
+      },
+    };
+    await start({ platform, root: ROOT, env: {} });
+    await settle();
+    local = { viewId: null, url: `${host.origin()}/pages/shell/index.html`, local: true };
+  });
+
+  after(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const call = (sender: () => Sender) => (channel: RequestChannel, args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new assert.AssertionError({ message: `nothing answers ${channel}` });
+    return handler(sender(), args);
+  };
+
+  test('a foreign page gets the neutral answer from the shell and "blocked" from the mail backend', async () => {
+    const neutral: Partial<Record<RequestChannel, unknown>> = {
+      'app:state': null,
+      'app:catalog': [],
+      'app:addService': null,
+      'app:removeService': null,
+      'app:nav': null,
+      'wechat:status': null,
+      'wechat:launch': false,
+    };
+    const settingsFile = () =>
+      existsSync(join(dir, 'settings.json')) ? readFileSync(join(dir, 'settings.json'), 'utf8') : '';
+    const before = settingsFile();
+    for (const channel of REQUEST_CHANNELS) {
+      const backend = /^(mail|ai|digest|learn|teach|wa):/.test(channel);
+      for (const arg of ['whatsapp', { id: 'whatsapp', label: 'x', addr: 'a@b.test', text: 'x' }]) {
+        const answer = (async () => call(foreign)(channel, [arg]))();
+        if (backend) await assert.rejects(async () => answer, { message: 'blocked' }, channel);
+        else assert.deepEqual(await answer, neutral[channel], channel);
+      }
+    }
+    assert.equal(settingsFile(), before);
+    assert.equal(await call(() => local)('mail:noteGet', ['a@b.test']), '');
+  });
+
+  test('a local page gets an answer or a sentence on every channel, and the app goes on working', async () => {
+    await callEach(
+      call(() => local),
+      REQUEST_CHANNELS,
+    );
+    assertNothingPolluted();
+    const state = (await call(() => local)('app:state', [])) as { services: Array<{ id: string }> };
+    assert.deepEqual(state.services.map((s) => s.id).slice(0, 2), ['home', 'mail']);
+    assert.equal(await call(() => local)('mail:noteSet', [{ addr: 'Ann@B.test', text: 'kept' }]), true);
+    assert.equal(await call(() => local)('mail:noteGet', ['ann@b.test']), 'kept');
+    await call(() => local)('app:rename', [{ id: 'gmail', label: '  Work  ' }]);
+    const saved = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
+    assert.equal(saved.instances.find((i: { id: string }) => i.id === 'gmail')?.label, 'Work');
+  });
+});
+
+describe('the mail channels with mailboxes and WhatsApp connected', () => {
+  let w: Awaited<ReturnType<typeof startWorld>>;
+  let ann: string;
+  before(async () => {
+    w = await startWorld();
+    w.backend.start();
+    await settle();
+    ann = await w.connect('google', 'ann@gmail.test');
+    await w.configureWhatsapp();
+    await w.call('mail:setConfig', { anthropicApiKey: w.anthropic.key });
+  });
+  after(() => w.close());
+
+  test('every one answers or fails with a sentence given arguments of the wrong shape', async () => {
+    const channels = REQUEST_CHANNELS.filter((c) => w.handlers.has(c));
+    await callEach((channel, args) => w.handlers.get(channel)?.(LOCAL, ...args), channels);
+    assertNothingPolluted();
+  });
+
+  test("a key that would replace a stored record's prototype counts as no contact", async () => {
+    await assert.rejects(w.call('mail:setStatus', { addr: ' __PROTO__ ', status: 'done' }), {
+      message: 'Bad status',
+    });
+    await assert.rejects(w.call('mail:setTag', { addr: '__proto__', tag: 'lead' }), {
+      message: 'No contact',
+    });
+    assert.equal(await w.call('mail:noteSet', { addr: '__proto__', text: 'lost' }), false);
+    assert.equal(await w.call('mail:noteGet', 'constructor'), '');
+    assert.equal(await w.call('mail:noteSet', { addr: 'constructor', text: 'a real key' }), true);
+    assert.equal(await w.call('mail:noteGet', 'Constructor'), 'a real key');
+  });
+
+  test('an id that is a dot segment never reaches a provider', async () => {
+    w.google.server.resetStats();
+    w.meta.resetStats();
+    const cases: Array<[RequestChannel, Record<string, unknown>]> = [
+      ['mail:attachment', { accountId: ann, messageId: '..', attachmentId: 'a', mode: 'preview' }],
+      ['mail:attachment', { accountId: ann, messageId: 'm', attachmentId: '.', mode: 'preview' }],
+      ['mail:attachment', { accountId: 'whatsapp', attachmentId: '..', mode: 'preview' }],
+      ['mail:archive', { accountId: ann, threadId: '..' }],
+      ['mail:archive', { accountId: ann }],
+      ['mail:reply', { accountId: ann, id: '..', body: 'Hi', addr: 'dana@client.test' }],
+    ];
+    for (const [channel, arg] of cases) {
+      await assert.rejects(
+        w.call(channel, arg),
+        { message: 'That message is not in this mailbox.' },
+        channel,
+      );
+    }
+    assert.deepEqual(w.google.gmailRequests(), []);
+    assert.deepEqual(w.meta.log, []);
+  });
+
+  test('the save dialog proposes a plain file name whatever the attachment is called', async () => {
+    const msg = w.google.add('ann@gmail.test', {
+      id: 'f1',
+      threadId: 't-f1',
+      labels: ['INBOX'],
+      date: w.clock.now(),
+      snippet: 'file',
+      headers: { From: 'dana@client.test', To: 'ann@gmail.test', Subject: 'File' },
+      text: 'see file',
+      attachments: [{ name: 'x', mimeType: 'text/plain', data: 'hello', id: 'att-f' }],
+    });
+    const cases: Array<[string, string]> = [
+      ['..', 'attachment'],
+      ['. . .', 'attachment'],
+      ['CON', '_CON'],
+      ['nul.txt', '_nul.txt'],
+      ['Com1.tar.gz', '_Com1.tar.gz'],
+      ['console.txt', 'console.txt'],
+      ['a\u0000b\nc.txt', 'a_b_c.txt'],
+      ['report.pdf. ', 'report.pdf'],
+      ['../../etc/passwd', '.._.._etc_passwd'],
+      ['C:\\Windows\\win.ini', 'C_Windows_win.ini'],
+    ];
+    for (const [name] of cases) {
+      const saved = await w.call('mail:attachment', {
+        accountId: ann,
+        messageId: msg.id,
+        attachmentId: 'att-f',
+        name,
+        mode: 'save',
+      });
+      assert.equal(saved, false, name);
+    }
+    assert.deepEqual(
+      w.platform.proposed.slice(-cases.length),
+      cases.map(([, proposed]) => proposed),
+    );
+  });
+});

@@ -1,10 +1,8 @@
 /** The platform port on Electron: a thin mapping, no logic of its own. */
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   app,
   BaseWindow,
-  type BrowserWindow,
   clipboard,
   dialog,
   type IpcMainEvent,
@@ -20,148 +18,51 @@ import {
   session,
   shell,
   Tray,
-  type WebContents,
   WebContentsView,
 } from 'electron';
 import type { MenuItem } from '../desktop';
 import { nodeProcesses } from '../processes';
-import type {
-  AppWindow,
-  PageHandle,
-  PageSource,
-  Platform,
-  PopupWindow,
-  Sender,
-  View,
-  ViewOptions,
-  WindowOptions,
-} from '../types';
+import type { AppWindow, Platform, Sender, View, ViewOptions, WindowOptions } from '../types';
+import { appUrlTest, senderOf, viewPreferences, windowOptions } from './options';
+import { type PageDeps, pageHandle } from './page';
 
 function menuFrom(items: MenuItem[]): Menu {
   return Menu.buildFromTemplate(items as MenuItemConstructorOptions[]);
 }
 
-const isAppUrl = (url: string) => url.startsWith('file://');
-
 /** The view id of each page, by its web contents id; null for the window's own page. */
 const pageViews = new Map<number, string | null>();
 
-function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
-  const url = event.senderFrame?.url ?? '';
-  const viewId = pageViews.get(event.sender.id);
-  return { viewId: viewId ?? null, url, local: viewId !== undefined && isAppUrl(url) };
-}
-
-function pageHandle(contents: WebContents, distDir: string): PageHandle {
-  return {
-    load(source: PageSource) {
-      const target =
-        'page' in source ? pathToFileURL(join(distDir, 'pages', source.page, 'index.html')).href : source.url;
-      contents.loadURL(target).catch(() => {});
-    },
-    alive: () => !contents.isDestroyed() && !contents.isCrashed(),
-    send: (channel, ...args) => {
-      if (!contents.isDestroyed()) contents.send(channel, ...args);
-    },
-    focus: () => contents.focus(),
-    reload: () => contents.reload(),
-    canGoBack: () => contents.navigationHistory.canGoBack(),
-    canGoForward: () => contents.navigationHistory.canGoForward(),
-    goBack: () => contents.navigationHistory.goBack(),
-    goForward: () => contents.navigationHistory.goForward(),
-    insertCSS: async (css) => {
-      await contents.insertCSS(css);
-    },
-    onWillNavigate: (fn) => {
-      contents.on('will-navigate', (event) =>
-        fn({ url: event.url, preventDefault: () => event.preventDefault() }),
-      );
-    },
-    onNavigated: (fn) => {
-      contents.on('did-navigate', () => fn());
-      contents.on('did-navigate-in-page', () => fn());
-    },
-    onDomReady: (fn) => {
-      contents.on('dom-ready', () => fn());
-    },
-    onCrashed: (fn) => {
-      contents.on('render-process-gone', () => fn());
-    },
-    onWindowOpen: (fn) => {
-      contents.setWindowOpenHandler(({ url }) => {
-        const popup = fn(url);
-        if (!popup) return { action: 'deny' };
-        contents.once('did-create-window', (child) => popup.onCreated(popupWindow(child, distDir)));
-        const { width, height, autoHideMenuBar, icon, partition } = popup.options;
-        return {
-          action: 'allow',
-          overrideBrowserWindowOptions: {
-            width,
-            height,
-            autoHideMenuBar,
-            icon: nativeImage.createFromPath(icon),
-            webPreferences: { partition, sandbox: true, contextIsolation: true, nodeIntegration: false },
-          },
-        };
-      });
-    },
-    onKey: (fn) => {
-      contents.on('before-input-event', (event, input) => {
-        if (fn(input)) event.preventDefault();
-      });
-    },
-    onContextMenu: (fn) => {
-      contents.on('context-menu', (_event, params) => fn(params));
-    },
-    replaceMisspelling: (word) => contents.replaceMisspelling(word),
-    toggleDevTools: () => contents.toggleDevTools(),
-    getZoomLevel: () => contents.getZoomLevel(),
-    setZoomLevel: (level) => contents.setZoomLevel(level),
-    captureJpeg: async (quality) => {
-      const image = await contents.capturePage();
-      return image.isEmpty() ? Buffer.alloc(0) : image.toJPEG(quality);
-    },
-  };
-}
-
-function popupWindow(child: BrowserWindow, distDir: string): PopupWindow {
-  return {
-    ...pageHandle(child.webContents, distDir),
-    url: () => child.webContents.getURL(),
-    close: () => child.close(),
-    popupMenu: (items) => menuFrom(items).popup({ window: child }),
-  };
-}
-
-function webPreferences(distDir: string, bridge: 'app' | 'service', partition: string | null) {
-  return {
-    preload: join(distDir, bridge === 'app' ? 'app-bridge.cjs' : 'service-bridge.cjs'),
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    spellcheck: true,
-    ...(partition ? { partition } : {}),
-  };
+/** Runs `fn` after every change of the window's size. */
+function onSizeChange(win: BaseWindow, fn: () => void): void {
+  win.on('resize', fn);
+  // Some systems report a maximise or a full screen without a resize.
+  win.on('maximize', fn);
+  win.on('unmaximize', fn);
+  win.on('enter-full-screen', fn);
+  win.on('leave-full-screen', fn);
 }
 
 /** The Electron platform; `root` is the app's folder holding dist/. */
 export function createElectronPlatform(root: string): Platform {
   const distDir = join(root, 'dist');
 
+  const isAppUrl = appUrlTest(distDir);
+  const pageDeps: PageDeps = {
+    distDir,
+    popupMenu: (items, window) => menuFrom(items).popup({ window }),
+  };
+  const sender = (event: IpcMainEvent | IpcMainInvokeEvent): Sender =>
+    senderOf(pageViews.get(event.sender.id), event.senderFrame?.url ?? '', isAppUrl);
+  // Without a listener Electron quits once every window is closed; the app lives on in the tray.
+  app.on('window-all-closed', () => {});
+
   function createWindow(options: WindowOptions): AppWindow {
-    const win = new BaseWindow({
-      width: options.width,
-      height: options.height,
-      ...(options.bounds ? { x: options.bounds.x, y: options.bounds.y } : {}),
-      minWidth: options.minWidth,
-      minHeight: options.minHeight,
-      title: options.title,
-      icon: nativeImage.createFromPath(options.icon),
-      backgroundColor: options.background,
-      show: options.show,
-    });
+    const win = new BaseWindow(windowOptions(options));
     if (process.platform !== 'darwin') win.setMenu(null);
-    const shell = new WebContentsView({ webPreferences: webPreferences(distDir, 'app', null) });
+    const shell = new WebContentsView({
+      webPreferences: viewPreferences(distDir, { bridge: 'app', partition: null }),
+    });
     shell.setBackgroundColor(options.background);
     pageViews.set(shell.webContents.id, null);
     win.contentView.addChildView(shell);
@@ -170,10 +71,19 @@ export function createElectronPlatform(root: string): Platform {
       shell.setBounds({ x: 0, y: 0, width, height });
     };
     fill();
-    win.on('resize', fill);
+    onSizeChange(win, fill);
+    // A window does not close the pages of its views: they would live on without it.
+    const views = new Set<WebContentsView>([shell]);
+    win.on('closed', () => {
+      for (const view of views) {
+        pageViews.delete(view.webContents.id);
+        if (!view.webContents.isDestroyed()) view.webContents.close();
+      }
+      views.clear();
+    });
 
     return {
-      page: pageHandle(shell.webContents, distDir),
+      page: pageHandle(shell.webContents, pageDeps),
       contentSize: () => {
         const [width = 0, height = 0] = win.getContentSize();
         return { width, height };
@@ -186,7 +96,7 @@ export function createElectronPlatform(root: string): Platform {
       isMinimized: () => win.isMinimized(),
       isVisible: () => win.isVisible(),
       isFocused: () => win.isFocused(),
-      onResize: (fn) => void win.on('resize', fn),
+      onResize: (fn) => onSizeChange(win, fn),
       onClose: (fn) => void win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),
       close: () => win.close(),
       setOverlayIcon: (image, description) =>
@@ -196,22 +106,22 @@ export function createElectronPlatform(root: string): Platform {
       ask: async (box) =>
         (await dialog.showMessageBox(win, { ...box, type: 'question', noLink: true })).response,
       createView(id: string, opts: ViewOptions): View {
-        const view = new WebContentsView({
-          webPreferences: webPreferences(distDir, opts.bridge, opts.partition),
-        });
+        const view = new WebContentsView({ webPreferences: viewPreferences(distDir, opts) });
         view.setBackgroundColor(opts.background);
         const contents = view.webContents;
         pageViews.set(contents.id, id);
         win.contentView.addChildView(view);
+        views.add(view);
         return {
           id,
-          ...pageHandle(contents, distDir),
+          ...pageHandle(contents, pageDeps),
           setBounds: (b) => view.setBounds(b),
           setVisible: (v) => view.setVisible(v),
           destroy: () => {
             pageViews.delete(contents.id);
+            views.delete(view);
             win.contentView.removeChildView(view);
-            contents.close();
+            if (!contents.isDestroyed()) contents.close();
           },
         };
       },
@@ -239,10 +149,9 @@ export function createElectronPlatform(root: string): Platform {
       exit: (code) => app.exit(code),
     },
     channels: {
-      handle: (channel, handler) =>
-        ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(sender(event), args)),
       listen: (channel, listener) =>
-        void ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),
+        void ipcMain.on(channel, (event, ...args) => listener(sender(event), args)),
     },
     partitions: {
       setup(partition, setup) {

@@ -1,0 +1,88 @@
+/** How the port's records become Electron's options: plain data, so they can be checked without Electron. */
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BaseWindowConstructorOptions, BrowserWindowConstructorOptions, WebPreferences } from 'electron';
+import type { PopupOptions } from '../desktop';
+import type { Sender, ViewOptions, WindowOptions } from '../types';
+
+/** The preload file of each bridge, as the build writes it into dist/. */
+export const BRIDGE_FILES = { app: 'app-bridge.cjs', service: 'service-bridge.cjs' } as const;
+
+/** A view's page: sandboxed, isolated from the page's scripts, no Node, its bridge and its partition. */
+export function viewPreferences(distDir: string, options: Pick<ViewOptions, 'bridge' | 'partition'>) {
+  const prefs: WebPreferences = {
+    preload: join(distDir, BRIDGE_FILES[options.bridge]),
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    spellcheck: true,
+  };
+  if (options.partition) prefs.partition = options.partition;
+  return prefs;
+}
+
+export function windowOptions(options: WindowOptions): BaseWindowConstructorOptions {
+  return {
+    width: options.width,
+    height: options.height,
+    ...(options.bounds ? { x: options.bounds.x, y: options.bounds.y } : {}),
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    icon: options.icon,
+    backgroundColor: options.background,
+    show: options.show,
+  };
+}
+
+/** An allowed pop-up: its size and icon, the opener's partition, sandboxed and isolated, and no bridge. */
+export function popupOptions(options: PopupOptions): BrowserWindowConstructorOptions {
+  return {
+    width: options.width,
+    height: options.height,
+    autoHideMenuBar: options.autoHideMenuBar,
+    icon: options.icon,
+    webPreferences: {
+      partition: options.partition,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    },
+  };
+}
+
+/** The file address of one of the app's pages by its folder name. */
+export function pageUrl(distDir: string, page: string): string {
+  return pathToFileURL(join(distDir, 'pages', page, 'index.html')).href;
+}
+
+/**
+ * Whether an address is one of the app's own pages: a file inside dist/pages. Any other file on the
+ * disk (a saved attachment, say) is not, so it never gets the app's channels.
+ */
+export function appUrlTest(distDir: string): (url: string) => boolean {
+  const pagesDir = join(distDir, 'pages');
+  return (url) => {
+    if (!url.startsWith('file://')) return false;
+    let path: string;
+    try {
+      path = fileURLToPath(url);
+    } catch {
+      return false;
+    }
+    const rel = relative(pagesDir, path);
+    return rel !== '' && rel.split(sep)[0] !== '..' && !isAbsolute(rel);
+  };
+}
+
+/**
+ * Who sent a message: `viewId` is the view of the sending page (null for the window's own page),
+ * undefined for a page the app does not know, which is never local.
+ */
+export function senderOf(
+  viewId: string | null | undefined,
+  frameUrl: string,
+  isAppUrl: (url: string) => boolean,
+): Sender {
+  return { viewId: viewId ?? null, url: frameUrl, local: viewId !== undefined && isAppUrl(frameUrl) };
+}

@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import type { BrowserWindow, WebContents } from 'electron';
+import type { KeyInput } from '../../src/common/keys';
+import type { PopupOptions } from '../../src/platform/desktop';
+import {
+  appUrlTest,
+  pageUrl,
+  popupOptions,
+  senderOf,
+  viewPreferences,
+  windowOptions,
+} from '../../src/platform/electron/options';
+import { pageHandle } from '../../src/platform/electron/page';
+import type { PopupRequest, PopupWindow } from '../../src/platform/types';
+
+const DIST = '/opt/halvex/dist';
+
+describe('Electron options', () => {
+  it('gives every view a sandboxed, isolated page without Node, with its bridge and partition', () => {
+    const cases = [
+      { bridge: 'app', partition: null, preload: 'app-bridge.cjs' },
+      { bridge: 'service', partition: 'persist:gmail-1a2b3c', preload: 'service-bridge.cjs' },
+    ] as const;
+    for (const c of cases) {
+      const prefs = viewPreferences(DIST, { bridge: c.bridge, partition: c.partition });
+      assert.equal(prefs.preload, join(DIST, c.preload));
+      assert.equal(prefs.sandbox, true);
+      assert.equal(prefs.contextIsolation, true);
+      assert.equal(prefs.nodeIntegration, false);
+      assert.equal(prefs.spellcheck, true);
+      // The app's own pages share the default partition: no partition key at all.
+      assert.equal(prefs.partition, c.partition ?? undefined);
+      assert.equal('partition' in prefs, c.partition !== null);
+    }
+  });
+
+  it('opens a pop-up in its opener partition, sandboxed and isolated, with no bridge', () => {
+    const options: PopupOptions = {
+      width: 1000,
+      height: 760,
+      autoHideMenuBar: true,
+      icon: '/opt/halvex/build/icon.png',
+      partition: 'persist:slack',
+    };
+    assert.deepEqual(popupOptions(options), {
+      width: 1000,
+      height: 760,
+      autoHideMenuBar: true,
+      icon: '/opt/halvex/build/icon.png',
+      webPreferences: {
+        partition: 'persist:slack',
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    });
+  });
+
+  it('places the window at its saved bounds, or where the system puts it', () => {
+    const base = {
+      width: 1440,
+      height: 920,
+      minWidth: 900,
+      minHeight: 600,
+      title: 'Halvex',
+      icon: '/opt/halvex/build/icon.png',
+      background: '#f5f7fa',
+      show: false,
+    };
+    const placed = windowOptions({ ...base, bounds: { x: 40, y: 30, width: 1200, height: 800 } });
+    assert.deepEqual([placed.x, placed.y, placed.width, placed.show], [40, 30, 1440, false]);
+    const unplaced = windowOptions({ ...base, bounds: null });
+    assert.equal('x' in unplaced || 'y' in unplaced, false);
+    assert.deepEqual(
+      [unplaced.minWidth, unplaced.minHeight, unplaced.backgroundColor],
+      [900, 600, '#f5f7fa'],
+    );
+  });
+
+  it("counts only files inside dist/pages as the app's own pages", () => {
+    const isApp = appUrlTest(DIST);
+    const cases: [string, boolean][] = [
+      [pageUrl(DIST, 'mail'), true],
+      [`${pageUrl(DIST, 'shell')}#rail`, true],
+      ['file:///opt/halvex/dist/pages/ui/theme.css', true],
+      ['file:///opt/halvex/dist/pages/../app-bridge.cjs', false],
+      ['file:///opt/halvex/dist/pages', false],
+      ['file:///opt/halvex/dist/pages-old/mail/index.html', false],
+      ['file:///home/me/Downloads/invoice.html', false],
+      ['file://server/share/dist/pages/mail/index.html', false],
+      ['https://mail.google.com/', false],
+      ['about:blank', false],
+      ['', false],
+    ];
+    for (const [url, want] of cases) assert.equal(isApp(url), want, url);
+  });
+
+  it('reads a page address back from a folder whose name needs escaping', () => {
+    const dist = '/Users/Dana Cohen/Apps/Halvex #2/dist';
+    const url = pageUrl(dist, 'home');
+    assert.equal(url, pathToFileURL(join(dist, 'pages', 'home', 'index.html')).href);
+    assert.equal(appUrlTest(dist)(url), true);
+    assert.equal(appUrlTest(DIST)(url), false);
+  });
+
+  it('treats a sender as local only when the app knows its page and it shows an app page', () => {
+    const isApp = appUrlTest(DIST);
+    const mail = pageUrl(DIST, 'mail');
+    const cases: [string | null | undefined, string, { viewId: string | null; local: boolean }][] = [
+      ['mail', mail, { viewId: 'mail', local: true }],
+      [null, pageUrl(DIST, 'shell'), { viewId: null, local: true }],
+      [undefined, mail, { viewId: null, local: false }],
+      ['whatsapp', 'https://web.whatsapp.com/', { viewId: 'whatsapp', local: false }],
+      ['mail', '', { viewId: 'mail', local: false }],
+    ];
+    for (const [viewId, url, want] of cases) {
+      assert.deepEqual(senderOf(viewId, url, isApp), { ...want, url }, `${viewId} ${url}`);
+    }
+  });
+});
+
+type OpenHandler = (details: { url: string }) => {
+  action: string;
+  overrideBrowserWindowOptions?: unknown;
+};
+
+/** The part of a page's web contents that the page handle uses, recording what it is asked. */
+function fakeContents(url = 'about:blank') {
+  const emitter = new EventEmitter();
+  const state = {
+    loaded: [] as string[],
+    sent: [] as unknown[][],
+    destroyed: false,
+    openHandler: null as OpenHandler | null,
+    capture: { isEmpty: () => true, toJPEG: (_q: number) => Buffer.from('jpeg') },
+  };
+  const contents = Object.assign(emitter, {
+    loadURL: async (target: string) => {
+      state.loaded.push(target);
+    },
+    isDestroyed: () => state.destroyed,
+    isCrashed: () => false,
+    send: (...args: unknown[]) => state.sent.push(args),
+    getURL: () => url,
+    setWindowOpenHandler: (fn: OpenHandler) => {
+      state.openHandler = fn;
+    },
+    capturePage: async () => state.capture,
+  });
+  return { contents: contents as unknown as WebContents, emitter, state };
+}
+
+function fakeChild(url: string) {
+  const fake = fakeContents(url);
+  const child = { webContents: fake.contents, closed: false, close: () => {} };
+  child.close = () => {
+    child.closed = true;
+  };
+  return { child, win: child as unknown as BrowserWindow };
+}
+
+const noMenu = () => {};
+const POPUP: PopupOptions = {
+  width: 1000,
+  height: 760,
+  autoHideMenuBar: true,
+  icon: 'i.png',
+  partition: 'persist:x',
+};
+
+describe('Electron page handle', () => {
+  it('loads an app page from its file and a web address as it is', () => {
+    const { contents, state } = fakeContents();
+    const page = pageHandle(contents, { distDir: DIST, popupMenu: noMenu });
+    page.load({ page: 'wechat' });
+    page.load({ url: 'https://web.telegram.org/a/' });
+    assert.deepEqual(state.loaded, [pageUrl(DIST, 'wechat'), 'https://web.telegram.org/a/']);
+  });
+
+  it('refuses a new window unless a pop-up is given, and allows it with the pop-up options', () => {
+    const { contents, state } = fakeContents();
+    const page = pageHandle(contents, { distDir: DIST, popupMenu: noMenu });
+    const asked: string[] = [];
+    page.onWindowOpen((url) => {
+      asked.push(url);
+      return url.includes('accounts.google.com') ? { options: POPUP, onCreated: () => {} } : undefined;
+    });
+    assert.deepEqual(state.openHandler!({ url: 'https://news.example/' }), { action: 'deny' });
+    assert.deepEqual(state.openHandler!({ url: 'https://accounts.google.com/o' }), {
+      action: 'allow',
+      overrideBrowserWindowOptions: popupOptions(POPUP),
+    });
+    assert.deepEqual(asked, ['https://news.example/', 'https://accounts.google.com/o']);
+  });
+
+  it('hands each allowed pop-up its own window, even when two are asked for at once', () => {
+    const { contents, emitter, state } = fakeContents();
+    const page = pageHandle(contents, { distDir: DIST, popupMenu: noMenu });
+    const created: [string, PopupWindow][] = [];
+    const request = (name: string): PopupRequest => ({
+      options: POPUP,
+      onCreated: (popup) => created.push([name, popup]),
+    });
+    page.onWindowOpen((url) => (url.endsWith('deny') ? undefined : request(url)));
+    state.openHandler!({ url: 'https://a.example/first' });
+    state.openHandler!({ url: 'https://a.example/deny' });
+    state.openHandler!({ url: 'https://a.example/second' });
+    const first = fakeChild('https://a.example/first');
+    const second = fakeChild('https://a.example/second');
+    emitter.emit('did-create-window', first.win, { url: 'https://a.example/first' });
+    emitter.emit('did-create-window', second.win, { url: 'https://a.example/second' });
+    assert.deepEqual(
+      created.map(([name, popup]) => [name, popup.url()]),
+      [
+        ['https://a.example/first', 'https://a.example/first'],
+        ['https://a.example/second', 'https://a.example/second'],
+      ],
+    );
+    created[1]![1].close();
+    assert.deepEqual([first.child.closed, second.child.closed], [false, true]);
+  });
+
+  it('withholds a key from the page only when the handler takes it', () => {
+    const { contents, emitter } = fakeContents();
+    const page = pageHandle(contents, { distDir: DIST, popupMenu: noMenu });
+    page.onKey((input) => input.key === 'F5');
+    const press = (key: string) => {
+      let prevented = false;
+      const input: KeyInput = { type: 'keyDown', key, control: false, meta: false, shift: false, alt: false };
+      emitter.emit('before-input-event', { preventDefault: () => (prevented = true) }, input);
+      return prevented;
+    };
+    assert.deepEqual([press('F5'), press('a')], [true, false]);
+  });
+
+  it('sends nothing to a closed page and gives no picture of an empty one', async () => {
+    const { contents, state } = fakeContents();
+    const page = pageHandle(contents, { distDir: DIST, popupMenu: noMenu });
+    page.send('state', { total: 1 });
+    state.destroyed = true;
+    page.send('state', { total: 2 });
+    assert.deepEqual(state.sent, [['state', { total: 1 }]]);
+    assert.equal(page.alive(), false);
+    assert.equal((await page.captureJpeg(82)).length, 0);
+    state.capture = { isEmpty: () => false, toJPEG: (q) => Buffer.from(`jpeg ${q}`) };
+    assert.equal((await page.captureJpeg(82)).toString(), 'jpeg 82');
+  });
+});

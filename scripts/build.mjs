@@ -1,11 +1,12 @@
-// Bundles the desktop entry, the host, both bridges (one file each, as sandboxed preloads need) and every page.
+// Bundles the desktop entry, the host, both bridges (one file each, as sandboxed preloads need) and every page
+// into dist/, or into the folder given as the one argument.
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const dist = process.argv[2] ? resolve(process.argv[2]) : join(root, 'dist');
 const pages = join(root, 'src', 'pages');
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022' };
 
@@ -34,7 +35,8 @@ const bridges = readdirSync(join(root, 'src/bridges'))
       ...common,
       entryPoints: [join(root, 'src/bridges', `${name}.ts`)],
       outfile: join(dist, `${name}.cjs`),
-      platform: 'node',
+      // A sandboxed preload runs in the page's renderer and can require 'electron' alone: no Node modules.
+      platform: 'browser',
       format: 'cjs',
       external: ['electron'],
     }),

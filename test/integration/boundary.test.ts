@@ -295,3 +295,149 @@ describe('the mail channels with mailboxes and WhatsApp connected', () => {
     );
   });
 });
+
+describe('the browser host at its edges', () => {
+  let host: Host;
+  let dir: string;
+  let port: number;
+  let origin: string;
+  let cookie: string;
+
+  function get(path: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, headers: { Cookie: cookie } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  function open(view: string): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}?view=${view}`, {
+        headers: { Cookie: cookie, Origin: origin },
+      });
+      ws.on('open', () => resolve(ws));
+      ws.on('error', reject);
+    });
+  }
+
+  function ask(ws: WebSocket, channel: string): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const n = Math.floor(Math.random() * 1e9);
+      const onMessage = (data: unknown) => {
+        const msg = JSON.parse(String(data));
+        if (msg.t !== 'res' || msg.n !== n) return;
+        ws.off('message', onMessage);
+        resolve(msg);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ t: 'req', n, channel, args: [] }));
+    });
+  }
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'boundary-host-'));
+    host = createHost({ root: ROOT, argv: [`--user-data-dir=${dir}`], port: 0, env: {} });
+    const entry = new URL(await host.listen());
+    await start({ platform: host.platform, root: ROOT, env: {} });
+    origin = host.origin();
+    port = Number(entry.port);
+    const first = await new Promise<string>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: entry.pathname + entry.search }, (res) => {
+        res.resume();
+        resolve(String(res.headers['set-cookie']).split(';')[0] ?? '');
+      })
+        .on('error', reject)
+        .end();
+    });
+    cookie = first;
+  });
+
+  after(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a frame announced as 100 MB closes its socket before any of it is read, and the host goes on', async (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, 'error', (line: string) => void lines.push(line));
+    const socket = rawConnect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    let upgraded = false;
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      if (upgraded || !Buffer.concat(received).includes('\r\n\r\n')) return;
+      upgraded = true;
+      // A masked text frame whose 64-bit length says 100 MB, followed by a few bytes only.
+      const head = Buffer.alloc(14);
+      head[0] = 0x81;
+      head[1] = 0x80 | 127;
+      head.writeBigUInt64BE(BigInt(100 * 1024 * 1024), 2);
+      socket.write(Buffer.concat([head, Buffer.from('{"t":')]));
+    });
+    socket.write(
+      [
+        `GET ${SOCKET_PATH}?view=home HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Origin: ${origin}`,
+        `Cookie: ${cookie}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    await closed;
+    const all = Buffer.concat(received);
+    assert.match(all.toString('latin1'), /^HTTP\/1\.1 101/);
+    const frame = all.subarray(all.indexOf('\r\n\r\n') + 4);
+    // The server's close frame, with 1009: the message is too big.
+    assert.equal(frame[0], 0x88);
+    assert.equal(frame.readUInt16BE(2), 1009);
+    assert.deepEqual(lines, ['host Max payload size exceeded']);
+    const ws = await open('home');
+    assert.equal((await ask(ws, 'app:catalog')).ok, true);
+    ws.close();
+  });
+
+  test('no spelling of a path outside the pages folder is served', async () => {
+    for (const path of [
+      '/pages/..%5c..%5cpackage.json',
+      '/pages/..\\..\\package.json',
+      '/pages/%252e%252e/%252e%252e/package.json',
+      '/pages/shell/%2e%2e/%2e%2e/%2e%2e/package.json',
+      '/pages/.%2e/.%2e/package.json',
+      '/pages/shell/index.html%00.png',
+      '/pages//etc/passwd',
+      '/pages/%c0%ae%c0%ae/package.json',
+    ]) {
+      const reply = await get(path);
+      assert.ok(reply.status === 404 || reply.status === 400, `${path}: ${reply.status}`);
+      assert.ok(!reply.body.includes('"name"') && !reply.body.includes('root:'), path);
+    }
+    assert.equal((await get('/pages/shell/../shell/index.html')).status, 200);
+  });
+
+  test('a listener that fails costs one console line, and the host goes on answering', async (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, 'error', (line: string) => void lines.push(line));
+    host.platform.channels.listen('svc:unread', () => {
+      throw new Error('the count could not be read');
+    });
+    const ws = await open('home');
+    ws.send(JSON.stringify({ t: 'msg', channel: 'svc:unread', args: [3] }));
+    assert.equal((await ask(ws, 'app:catalog')).ok, true);
+    assert.deepEqual(lines, ['host the count could not be read']);
+    ws.close();
+  });
+});

@@ -518,8 +518,13 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
         return;
       }
       if (typeof msg !== 'object' || msg === null) return;
-      void onMessage(ws, viewId, events, msg);
+      // As in the desktop app, a listener that fails costs its own work only, never the main process.
+      onMessage(ws, viewId, events, msg).catch((err: unknown) =>
+        console.error(`host ${err instanceof Error ? err.message : String(err)}`),
+      );
     });
+    // A frame over the size limit or broken framing ends this socket only; unheard, it would end the host.
+    ws.on('error', (err) => console.error(`host ${err.message}`));
     ws.on('close', () => {
       if (viewId === null) {
         top.delete(ws);

@@ -2,11 +2,12 @@
 // biome-ignore lint/style/noRestrictedImports: a preload's only transport is Electron's own.
 import { contextBridge, ipcRenderer } from 'electron';
 import { makeApp } from '../common/bridge';
+import { unwrapReply } from '../platform/electron/reply';
 
 contextBridge.exposeInMainWorld(
   'app',
   makeApp(process.platform, {
-    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    invoke: async (channel, args) => unwrapReply(channel, await ipcRenderer.invoke(channel, ...args)),
     subscribe: (channel, handler) => {
       ipcRenderer.on(channel, (_event, ...args: unknown[]) => handler(...args));
     },

@@ -15,6 +15,7 @@ import {
   windowOptions,
 } from '../../src/platform/electron/options';
 import { pageHandle } from '../../src/platform/electron/page';
+import { replyOf, unwrapReply } from '../../src/platform/electron/reply';
 import type { PopupRequest, PopupWindow } from '../../src/platform/types';
 
 const DIST = '/opt/halvex/dist';
@@ -119,6 +120,51 @@ describe('Electron options', () => {
     ];
     for (const [viewId, url, want] of cases) {
       assert.deepEqual(senderOf(viewId, url, isApp), { ...want, url }, `${viewId} ${url}`);
+    }
+  });
+});
+
+describe('Electron request answers', () => {
+  it('carries a value or a failure to the page without throwing in the main process', async () => {
+    const prefix = "Error invoking remote method 'mail:list': Error: ";
+    const cases: [string, () => unknown, { value: unknown } | { error: string }][] = [
+      ['a value', () => ({ total: 2 }), { value: { total: 2 } }],
+      ['nothing', () => undefined, { value: undefined }],
+      ['an awaited value', async () => [1, 2], { value: [1, 2] }],
+      [
+        'a thrown sentence',
+        () => {
+          throw new Error('blocked');
+        },
+        { error: `${prefix}blocked` },
+      ],
+      [
+        'a rejection',
+        () => Promise.reject(new Error('Outlook: Sign in again.')),
+        { error: `${prefix}Outlook: Sign in again.` },
+      ],
+      [
+        'a thrown text',
+        () => {
+          throw 'odd';
+        },
+        { error: `${prefix}odd` },
+      ],
+    ];
+    for (const [name, run, want] of cases) {
+      const reply = await replyOf(run);
+      // The reply crosses processes as a structured clone.
+      const crossed = structuredClone(reply);
+      if ('value' in want) assert.deepEqual(unwrapReply('mail:list', crossed), want.value, name);
+      else assert.throws(() => unwrapReply('mail:list', crossed), { message: want.error }, name);
+    }
+  });
+
+  it('fails a request whose answer is not a reply', () => {
+    for (const odd of [undefined, null, 'ok', { value: 1 }]) {
+      assert.throws(() => unwrapReply('app:state', odd), {
+        message: "Error invoking remote method 'app:state': Error: The answer could not be read.",
+      });
     }
   });
 });

@@ -61,22 +61,36 @@ describe('Electron build', () => {
     }
   });
 
-  it('gives the app pages their object through the context bridge', async () => {
+  it('gives the app pages their object, which unwraps the answers of the main process', async () => {
     const exposed: Record<string, { platform: string; invoke(ch: string): Promise<unknown> }> = {};
     const invoked: string[] = [];
+    const answers: Record<string, unknown> = {
+      'app:state': { ok: true, value: { total: 3 } },
+      'mail:list': { ok: false, message: 'Gmail: The mailbox could not be read.' },
+    };
     runPreload(
       BRIDGE_FILES.app,
       {
         contextBridge: { exposeInMainWorld: (key: string, api: never) => (exposed[key] = api) },
-        ipcRenderer: { invoke: async (channel: string) => invoked.push(channel), on: () => {} },
+        ipcRenderer: {
+          invoke: async (channel: string) => {
+            invoked.push(channel);
+            return answers[channel];
+          },
+          on: () => {},
+        },
       },
       {},
     );
     assert.deepEqual(Object.keys(exposed), ['app']);
-    assert.equal(exposed.app!.platform, 'darwin');
-    await exposed.app!.invoke('app:state');
-    await assert.rejects(exposed.app!.invoke('fs:read'), { message: 'blocked: fs:read' });
-    assert.deepEqual(invoked, ['app:state']);
+    const app = exposed.app!;
+    assert.equal(app.platform, 'darwin');
+    assert.deepEqual(JSON.parse(JSON.stringify(await app.invoke('app:state'))), { total: 3 });
+    await assert.rejects(app.invoke('mail:list'), {
+      message: "Error invoking remote method 'mail:list': Error: Gmail: The mailbox could not be read.",
+    });
+    await assert.rejects(app.invoke('fs:read'), { message: 'blocked: fs:read' });
+    assert.deepEqual(invoked, ['app:state', 'mail:list']);
   });
 
   it("installs the notification relay with a function that works on its own in the page's world", () => {

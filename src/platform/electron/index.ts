@@ -25,6 +25,7 @@ import { nodeProcesses } from '../processes';
 import type { AppWindow, Platform, Sender, View, ViewOptions, WindowOptions } from '../types';
 import { appUrlTest, senderOf, viewPreferences, windowOptions } from './options';
 import { type PageDeps, pageHandle } from './page';
+import { replyOf } from './reply';
 
 function menuFrom(items: MenuItem[]): Menu {
   return Menu.buildFromTemplate(items as MenuItemConstructorOptions[]);
@@ -149,7 +150,8 @@ export function createElectronPlatform(root: string): Platform {
       exit: (code) => app.exit(code),
     },
     channels: {
-      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(sender(event), args)),
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (event, ...args) => replyOf(() => handler(sender(event), args))),
       listen: (channel, listener) =>
         void ipcMain.on(channel, (event, ...args) => listener(sender(event), args)),
     },

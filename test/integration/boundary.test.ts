@@ -15,6 +15,13 @@ import type { RequestHandler, Sender } from '../../src/platform/types';
 import { ROOT } from '../pages/harness';
 import { LOCAL, settle, startWorld } from './world';
 
+function circular(): Record<string, unknown> {
+  const rec: Record<string, unknown> = { addr: 'a@b.test', text: 'x', label: 'x' };
+  rec.id = rec;
+  rec.history = [rec];
+  return rec;
+}
+
 /** Argument shapes a page could send instead of the documented ones. */
 const HOSTILE: Array<[name: string, value: unknown]> = [
   ['nothing', undefined],
@@ -30,6 +37,12 @@ const HOSTILE: Array<[name: string, value: unknown]> = [
   ['an empty list', []],
   ['a list of odd things', [null, 1, 'a', {}]],
   ['an empty record', {}],
+  // What the desktop app's transport can carry besides JSON.
+  ['a map', new Map([['addr', 'a@b.test']])],
+  ['a date', new Date(0)],
+  ['bytes', new Uint8Array([1, 2, 3])],
+  ['a big integer', 10n ** 30n],
+  ['a record that holds itself', circular()],
   ['a deep record', JSON.parse(`${'{"a":'.repeat(200)}1${'}'.repeat(200)}`)],
   // As a page's message arrives: JSON gives these as own keys.
   [
@@ -95,21 +108,27 @@ function assertSentence(err: unknown, where: string): void {
   );
 }
 
+/** Calls every channel with every shape; returns what the page saw, answers and failures alike. */
 async function callEach(
   call: (channel: RequestChannel, args: unknown[]) => unknown,
   channels: readonly RequestChannel[],
-): Promise<void> {
+): Promise<string[]> {
+  const seen: string[] = [];
   for (const channel of channels) {
     for (const [name, value] of HOSTILE) {
       const where = `${channel} with ${name}`;
       try {
-        assertAnswer(await call(channel, [value, value]), where);
+        const answer = await call(channel, [value, value]);
+        assertAnswer(answer, where);
+        seen.push(JSON.stringify(answer) ?? '');
       } catch (err) {
         if (err instanceof assert.AssertionError) throw err;
         assertSentence(err, where);
+        seen.push((err as Error).message);
       }
     }
   }
+  return seen;
 }
 
 function assertNothingPolluted(): void {
@@ -217,8 +236,20 @@ describe('the mail channels with mailboxes and WhatsApp connected', () => {
 
   test('every one answers or fails with a sentence given arguments of the wrong shape', async () => {
     const channels = REQUEST_CHANNELS.filter((c) => w.handlers.has(c));
-    await callEach((channel, args) => w.handlers.get(channel)?.(LOCAL, ...args), channels);
+    const seen = await callEach((channel, args) => w.handlers.get(channel)?.(LOCAL, ...args), channels);
     assertNothingPolluted();
+    await settle();
+    const stored = w.storeOnDisk() as { accounts: Array<{ accessToken: string; refreshToken: string }> };
+    const secrets = [
+      ...stored.accounts.flatMap((a) => [a.accessToken, a.refreshToken]),
+      w.env.HALVEX_GOOGLE_CLIENT_SECRET ?? '',
+      w.anthropic.key,
+      w.relay.key,
+      w.meta.token,
+    ];
+    const said = [...seen, ...w.seen.logs].join('\n');
+    for (const secret of secrets)
+      assert.ok(secret && !said.includes(secret), `a page or a log saw ${secret.slice(0, 6)}…`);
   });
 
   test("a key that would replace a stored record's prototype counts as no contact", async () => {

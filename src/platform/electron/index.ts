@@ -207,7 +207,11 @@ export function createElectronPlatform(root: string): Platform {
       setThemeSource: (theme) => {
         nativeTheme.themeSource = theme;
       },
-      openAtLogin: (opts) => app.getLoginItemSettings(opts).openAtLogin,
+      openAtLogin: (opts) => {
+        const item = app.getLoginItemSettings(opts);
+        // Windows matches openAtLogin on the arguments too, and a packaged app registers "--hidden".
+        return process.platform === 'win32' ? item.executableWillLaunchAtLogin : item.openAtLogin;
+      },
       setOpenAtLogin: (on, opts) => app.setLoginItemSettings({ openAtLogin: on, ...opts }),
       isPackaged: app.isPackaged,
       execPath: process.execPath,

@@ -180,6 +180,7 @@ function fakeContents(url = 'about:blank') {
   const state = {
     loaded: [] as string[],
     sent: [] as unknown[][],
+    calls: [] as string[],
     destroyed: false,
     openHandler: null as OpenHandler | null,
     capture: { isEmpty: () => true, toJPEG: (_q: number) => Buffer.from('jpeg') },
@@ -189,6 +190,8 @@ function fakeContents(url = 'about:blank') {
       state.loaded.push(target);
     },
     isDestroyed: () => state.destroyed,
+    focus: () => state.calls.push('focus'),
+    reload: () => state.calls.push('reload'),
     isCrashed: () => false,
     send: (...args: unknown[]) => state.sent.push(args),
     getURL: () => url,
@@ -283,13 +286,17 @@ describe('Electron page handle', () => {
     assert.deepEqual([press('F5'), press('a')], [true, false]);
   });
 
-  it('sends nothing to a closed page and gives no picture of an empty one', async () => {
+  it('leaves a closed page alone and gives no picture of an empty one', async () => {
     const { contents, state } = fakeContents();
     const page = pageHandle(contents, { distDir: DIST, popupMenu: noMenu });
     page.send('state', { total: 1 });
+    page.focus();
     state.destroyed = true;
     page.send('state', { total: 2 });
+    page.focus();
+    page.reload();
     assert.deepEqual(state.sent, [['state', { total: 1 }]]);
+    assert.deepEqual(state.calls, ['focus']);
     assert.equal(page.alive(), false);
     assert.equal((await page.captureJpeg(82)).length, 0);
     state.capture = { isEmpty: () => false, toJPEG: (q) => Buffer.from(`jpeg ${q}`) };

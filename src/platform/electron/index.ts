@@ -73,11 +73,12 @@ export function createElectronPlatform(root: string): Platform {
     };
     fill();
     onSizeChange(win, fill);
-    // A window does not close the pages of its views: they would live on without it.
-    const views = new Set<WebContentsView>([shell]);
+    // A window does not close the pages of its views: they would live on without it. Each page's id
+    // is kept, as a page that closed itself can no longer tell it.
+    const views = new Map<WebContentsView, number>([[shell, shell.webContents.id]]);
     win.on('closed', () => {
-      for (const view of views) {
-        pageViews.delete(view.webContents.id);
+      for (const [view, pageId] of views) {
+        pageViews.delete(pageId);
         if (!view.webContents.isDestroyed()) view.webContents.close();
       }
       views.clear();
@@ -110,16 +111,17 @@ export function createElectronPlatform(root: string): Platform {
         const view = new WebContentsView({ webPreferences: viewPreferences(distDir, opts) });
         view.setBackgroundColor(opts.background);
         const contents = view.webContents;
-        pageViews.set(contents.id, id);
+        const pageId = contents.id;
+        pageViews.set(pageId, id);
         win.contentView.addChildView(view);
-        views.add(view);
+        views.set(view, pageId);
         return {
           id,
           ...pageHandle(contents, pageDeps),
           setBounds: (b) => view.setBounds(b),
           setVisible: (v) => view.setVisible(v),
           destroy: () => {
-            pageViews.delete(contents.id);
+            pageViews.delete(pageId);
             views.delete(view);
             win.contentView.removeChildView(view);
             if (!contents.isDestroyed()) contents.close();

@@ -18,11 +18,16 @@ export function pageHandle(contents: WebContents, deps: PageDeps): PageHandle {
       contents.loadURL(target).catch(() => {});
     },
     alive: () => !contents.isDestroyed() && !contents.isCrashed(),
+    // A page that closed itself (window.close) is gone: calls on it would throw in the main process.
     send: (channel, ...args) => {
       if (!contents.isDestroyed()) contents.send(channel, ...args);
     },
-    focus: () => contents.focus(),
-    reload: () => contents.reload(),
+    focus: () => {
+      if (!contents.isDestroyed()) contents.focus();
+    },
+    reload: () => {
+      if (!contents.isDestroyed()) contents.reload();
+    },
     canGoBack: () => contents.navigationHistory.canGoBack(),
     canGoForward: () => contents.navigationHistory.canGoForward(),
     goBack: () => contents.navigationHistory.goBack(),

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, WebContents } from 'electron';
@@ -11,6 +13,7 @@ import {
   pageUrl,
   popupOptions,
   senderOf,
+  userDataFolder,
   viewPreferences,
   windowOptions,
 } from '../../src/platform/electron/options';
@@ -106,6 +109,23 @@ describe('Electron options', () => {
     assert.equal(url, pathToFileURL(join(dist, 'pages', 'home', 'index.html')).href);
     assert.equal(appUrlTest(dist)(url), true);
     assert.equal(appUrlTest(DIST)(url), false);
+  });
+
+  it('hands Electron the user-data folder as an existing absolute path, made on the first start', () => {
+    const base = mkdtempSync(join(tmpdir(), 'halvex-userdata-'));
+    try {
+      for (const dir of [join(base, 'corvane'), join(base, 'a', 'b'), join(base, 'corvane')]) {
+        assert.equal(userDataFolder(dir), dir);
+        assert.ok(statSync(dir).isDirectory(), dir);
+      }
+      const fromHere = relative(process.cwd(), join(base, 'second profile'));
+      const made = userDataFolder(fromHere);
+      assert.ok(isAbsolute(made));
+      assert.equal(made, join(base, 'second profile'));
+      assert.ok(statSync(made).isDirectory());
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it('treats a sender as local only when the app knows its page and it shows an app page', () => {

@@ -23,7 +23,7 @@ import {
 import type { MenuItem } from '../desktop';
 import { nodeProcesses } from '../processes';
 import type { AppWindow, Platform, Sender, View, ViewOptions, WindowOptions } from '../types';
-import { appUrlTest, senderOf, viewPreferences, windowOptions } from './options';
+import { appUrlTest, senderOf, userDataFolder, viewPreferences, windowOptions } from './options';
 import { type PageDeps, pageHandle } from './page';
 import { replyOf } from './reply';
 
@@ -138,7 +138,7 @@ export function createElectronPlatform(root: string): Platform {
       argv: process.argv.slice(1),
       engineMajor: Number.parseInt(process.versions.chrome ?? '0', 10),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
-      setUserDataDir: (dir) => app.setPath('userData', dir),
+      setUserDataDir: (dir) => app.setPath('userData', userDataFolder(dir)),
       userDataDir: () => app.getPath('userData'),
       appDataDir: () => app.getPath('appData'),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

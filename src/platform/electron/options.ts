@@ -1,9 +1,20 @@
 /** How the port's records become Electron's options: plain data, so they can be checked without Electron. */
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BaseWindowConstructorOptions, BrowserWindowConstructorOptions, WebPreferences } from 'electron';
 import type { PopupOptions } from '../desktop';
 import type { Sender, ViewOptions, WindowOptions } from '../types';
+
+/**
+ * The user-data folder as Electron takes it: an absolute path to a folder that exists (Electron refuses
+ * any other), created on the first start.
+ */
+export function userDataFolder(dir: string): string {
+  const path = resolve(dir);
+  mkdirSync(path, { recursive: true });
+  return path;
+}
 
 /** The preload file of each bridge, as the build writes it into dist/. */
 export const BRIDGE_FILES = { app: 'app-bridge.cjs', service: 'service-bridge.cjs' } as const;

@@ -45,6 +45,11 @@ function whyNot() {
 
 function run(file, argv) {
   const child = spawn(file, argv, { stdio: 'inherit' });
+  // A runtime that cannot be started (not executable, say) says so in one line instead of a stack.
+  child.on('error', (err) => {
+    console.log(`start: ${file} could not be started (${err.message}).`);
+    process.exit(1);
+  });
   child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 }

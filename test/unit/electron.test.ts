@@ -19,7 +19,7 @@ import {
 } from '../../src/platform/electron/options';
 import { pageHandle } from '../../src/platform/electron/page';
 import { replyOf, unwrapReply } from '../../src/platform/electron/reply';
-import type { PopupRequest, PopupWindow } from '../../src/platform/types';
+import type { Bounds, PopupRequest, PopupWindow } from '../../src/platform/types';
 
 const DIST = '/opt/halvex/dist';
 
@@ -64,10 +64,10 @@ describe('Electron options', () => {
     });
   });
 
-  it('places the window at its saved bounds, or where the system puts it', () => {
+  it('places the window at its saved bounds while they are on a screen, else where the system puts it', () => {
     const base = {
-      width: 1440,
-      height: 920,
+      width: 1200,
+      height: 800,
       minWidth: 900,
       minHeight: 600,
       title: 'Halvex',
@@ -75,14 +75,22 @@ describe('Electron options', () => {
       background: '#f5f7fa',
       show: false,
     };
-    const placed = windowOptions({ ...base, bounds: { x: 40, y: 30, width: 1200, height: 800 } });
-    assert.deepEqual([placed.x, placed.y, placed.width, placed.show], [40, 30, 1440, false]);
-    const unplaced = windowOptions({ ...base, bounds: null });
-    assert.equal('x' in unplaced || 'y' in unplaced, false);
-    assert.deepEqual(
-      [unplaced.minWidth, unplaced.minHeight, unplaced.backgroundColor],
-      [900, 600, '#f5f7fa'],
-    );
+    const laptop = { x: 0, y: 0, width: 1440, height: 875 };
+    const leftMonitor = { x: -1920, y: 0, width: 1920, height: 1040 };
+    const cases: [string, { x: number; y: number } | null, Bounds[], { x: number; y: number } | null][] = [
+      ['no saved bounds', null, [laptop], null],
+      ['on the laptop', { x: 40, y: 30 }, [laptop], { x: 40, y: 30 }],
+      ['on a monitor that is still there', { x: -1800, y: 20 }, [laptop, leftMonitor], { x: -1800, y: 20 }],
+      ['on a monitor that has gone', { x: -1800, y: 20 }, [laptop], null],
+      ['only its edge left on the screen', { x: 1400, y: 20 }, [laptop], null],
+      ['half on the screen', { x: 800, y: 300 }, [laptop], { x: 800, y: 300 }],
+    ];
+    for (const [name, at, screens, want] of cases) {
+      const opts = windowOptions({ ...base, bounds: at && { ...at, width: 1200, height: 800 } }, screens);
+      assert.deepEqual(opts.x === undefined ? null : { x: opts.x, y: opts.y }, want, name);
+      assert.equal('x' in opts, want !== null, name);
+      assert.deepEqual([opts.width, opts.height, opts.minWidth, opts.show], [1200, 800, 900, false], name);
+    }
   });
 
   it("counts only files inside dist/pages as the app's own pages", () => {

@@ -15,6 +15,7 @@ import {
   nativeTheme,
   net,
   safeStorage,
+  screen,
   session,
   shell,
   Tray,
@@ -59,7 +60,12 @@ export function createElectronPlatform(root: string): Platform {
   app.on('window-all-closed', () => {});
 
   function createWindow(options: WindowOptions): AppWindow {
-    const win = new BaseWindow(windowOptions(options));
+    const win = new BaseWindow(
+      windowOptions(
+        options,
+        screen.getAllDisplays().map((d) => d.workArea),
+      ),
+    );
     if (process.platform !== 'darwin') win.setMenu(null);
     const shell = new WebContentsView({
       webPreferences: viewPreferences(distDir, { bridge: 'app', partition: null }),

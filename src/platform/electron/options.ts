@@ -4,7 +4,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BaseWindowConstructorOptions, BrowserWindowConstructorOptions, WebPreferences } from 'electron';
 import type { PopupOptions } from '../desktop';
-import type { Sender, ViewOptions, WindowOptions } from '../types';
+import type { Bounds, Sender, ViewOptions, WindowOptions } from '../types';
 
 /**
  * The user-data folder as Electron takes it: an absolute path to a folder that exists (Electron refuses
@@ -32,11 +32,31 @@ export function viewPreferences(distDir: string, options: Pick<ViewOptions, 'bri
   return prefs;
 }
 
-export function windowOptions(options: WindowOptions): BaseWindowConstructorOptions {
+// How much of a saved window must still lie on a screen for it to reopen there.
+const MIN_VISIBLE = 100;
+
+/** Whether enough of the bounds lie on one of the screens' work areas to grab the window. */
+export function onScreen(bounds: Bounds, workAreas: readonly Bounds[]): boolean {
+  return workAreas.some((area) => {
+    const w = Math.min(bounds.x + bounds.width, area.x + area.width) - Math.max(bounds.x, area.x);
+    const h = Math.min(bounds.y + bounds.height, area.y + area.height) - Math.max(bounds.y, area.y);
+    return w >= Math.min(MIN_VISIBLE, bounds.width) && h >= Math.min(MIN_VISIBLE, bounds.height);
+  });
+}
+
+/**
+ * The window's options. Saved bounds keep their place only while it is on a screen: a window saved on
+ * a monitor that has since gone opens where the system puts it, at its saved size.
+ */
+export function windowOptions(
+  options: WindowOptions,
+  workAreas: readonly Bounds[],
+): BaseWindowConstructorOptions {
+  const placed = options.bounds && onScreen(options.bounds, workAreas) ? options.bounds : null;
   return {
     width: options.width,
     height: options.height,
-    ...(options.bounds ? { x: options.bounds.x, y: options.bounds.y } : {}),
+    ...(placed ? { x: placed.x, y: placed.y } : {}),
     minWidth: options.minWidth,
     minHeight: options.minHeight,
     title: options.title,

@@ -91,6 +91,7 @@ describe('three mailboxes in one inbox', () => {
     );
     assert.equal(w.seen.accountsChanged, 3);
     const onDisk = w.storeOnDisk() as { accounts: Array<{ refreshToken: string }> };
+    assert.equal(onDisk.accounts.length, 3);
     assert.ok(onDisk.accounts.every((a) => a.refreshToken));
   });
 
@@ -310,7 +311,10 @@ describe('tokens, failures and the network', () => {
     // Both Gmail mailboxes were connected within the same second; each refreshes once, not once per request.
     assert.equal(refreshes(), before + 2);
     const accounts = await w.call<PublicAccount[]>('mail:accounts');
-    assert.ok(accounts.every((a) => a.error === null));
+    assert.deepEqual(
+      accounts.map((a) => a.error),
+      [null, null, null],
+    );
   });
 
   test('a failing mailbox keeps its messages and shows its error while the others sync', async () => {
@@ -389,7 +393,10 @@ describe('tokens, failures and the network', () => {
       assert.equal(w.seen.unread.length, unreadReports);
       assert.ok(w.seen.convs > convsCalls);
       const accounts = await w.call<PublicAccount[]>('mail:accounts');
-      assert.ok(accounts.every((a) => a.offline));
+      assert.deepEqual(
+        accounts.map((a) => a.offline),
+        [true, true, true],
+      );
       assert.deepEqual(await w.call('mail:sync'), { online: false, savedAt: w.backend.state().savedAt });
       w.platform.online = true;
       w.env.UI_DEBUG_OFFLINE = '1';
@@ -1302,6 +1309,9 @@ describe('the channel surface', () => {
       await w.call('mail:openExternal', link);
     }
     assert.deepEqual(w.seen.external.slice(opened), ['https://example.com/a', 'mailto:x@y.test']);
+    mail(w, BEN, 'to-ben', 'bea@client.test');
+    const had = await w.call<Conversation[]>('mail:refresh');
+    assert.deepEqual(byKey(had, 'bea@client.test')?.accounts, [BEN]);
     const changes = w.seen.accountsChanged;
     const left = await w.call<PublicAccount[]>('mail:remove', w.ids.ben);
     assert.deepEqual(
@@ -1310,7 +1320,11 @@ describe('the channel surface', () => {
     );
     assert.equal(w.seen.accountsChanged, changes + 1);
     const convs = await w.call<Conversation[]>('mail:refresh');
-    assert.ok(convs.every((c) => !c.accounts.includes(BEN)));
+    assert.equal(byKey(convs, 'bea@client.test'), undefined);
+    assert.deepEqual(
+      convs.filter((c) => c.accounts.includes(BEN)),
+      [],
+    );
   });
 });
 

@@ -91,6 +91,7 @@ test('Outlook: an own Microsoft client with no tenant, profile from Graph', asyn
     email: 'grace@contoso.com',
     name: 'Grace Hopper',
   });
+  assert.notEqual(ms.server.log.length, 0);
   assert.ok(ms.server.log.every((r) => r.path.startsWith('/common/')));
 
   const account = {

@@ -766,7 +766,7 @@ describe('timelines, attachments, replies and sending', () => {
     await w.clock.advance(499);
     assert.equal(w.google.gmailRequests().length, before);
     await w.clock.advance(1);
-    assert.ok(w.google.gmailRequests().length > before);
+    assert.ok(w.google.gmailRequests().length > before, 'a poll half a second after archiving');
   });
 });
 
@@ -847,7 +847,7 @@ describe('the digest', () => {
       const convsBefore = w.seen.convs;
       await w.clock.advance(15 * MIN); // 07:05
       assert.equal(digests(), 1);
-      assert.ok(w.seen.convs > convsBefore);
+      assert.ok(w.seen.convs > convsBefore, 'the pages hear of the digest');
       assert.equal((w.storeOnDisk().digest as Record<string, unknown>).day, 'Tue Dec 22 2026');
       await w.clock.advance(45 * MIN);
       assert.equal(digests(), 1);
@@ -1021,7 +1021,7 @@ describe('the WhatsApp Business channel', () => {
     w.relay.key = 'rotated';
     try {
       const convs = await w.call<Conversation[]>('mail:refresh');
-      assert.ok(byKey(convs, DANA));
+      assert.ok(byKey(convs, DANA), 'the WhatsApp chat is kept');
       const account = (await w.call<PublicAccount[]>('mail:accounts'))[0];
       assert.equal(account?.error, 'WhatsApp relay: unauthorized (check the token or relay key in Settings)');
       assert.equal(account?.needsSignIn, true);
@@ -1126,7 +1126,7 @@ describe('Zedozur on an opened conversation', () => {
       guidance: 'x'.repeat(3000),
     });
     assert.equal(draft.text, 'Forty cakes cost 400.');
-    assert.ok(!JSON.stringify(w.anthropic.bodies.at(-1)).includes('x'.repeat(2001)));
+    assert.ok(!JSON.stringify(w.anthropic.bodies.at(-1)).includes('x'.repeat(2001)), 'the guidance is cut');
     await assert.rejects(w.call('ai:ask', { addr: 'dana@client.test', question: '  ' }), {
       message: 'Type a question first.',
     });
@@ -1147,7 +1147,7 @@ describe('Zedozur on an opened conversation', () => {
     assert.notEqual(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
     const updates = w.seen.convs;
     assert.equal(await w.call('teach:saveAnswer', { question: 'Price?', answer: '10 each' }), true);
-    assert.ok(w.seen.convs > updates);
+    assert.ok(w.seen.convs > updates, 'the pages hear of the change');
     assert.equal(await w.call('ai:analyze', { addr: 'dana@client.test', cachedOnly: true }), null);
     await assert.rejects(w.call('learn:update', { id: 'nope', text: 'x' }), {
       message: 'That reply is no longer in the list.',

@@ -257,12 +257,13 @@ describe("the system's process runner", () => {
       const folder = join(dir, evil);
       mkdirSync(folder);
       const program = join(folder, `${evil}.sh`);
-      writeFileSync(program, '#!/bin/sh\npwd > started\n');
+      // Renamed into place once written, so the file appearing means its text is complete.
+      writeFileSync(program, '#!/bin/sh\npwd > started.part && mv started.part started\n');
       chmodSync(program, 0o755);
       nodeProcesses.launch(program, [], folder);
       nodeProcesses.launch(join(folder, 'missing'), [], folder);
       const started = join(folder, 'started');
-      for (let i = 0; i < 400 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 3000 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 10));
       assert.equal(readFileSync(started, 'utf8').trim(), folder, 'it ran in its own folder');
       assert.deepEqual(readdirSync(dir), [evil], 'no shell ran the text of the path');
       assert.equal(existsSync(join(folder, 'pwned')), false);

@@ -111,6 +111,9 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
   // Microsoft's sign-in and Graph are one service: a token the sign-in issued reaches its mailbox.
   const linkedFetch: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
+    // Every service here is a fake: a request anywhere else is a fault, never a trip to the internet.
+    if (URL.parse(url)?.hostname !== '127.0.0.1')
+      throw new Error(`The test world reaches only 127.0.0.1, not ${url}.`);
     if (url.startsWith(graph.url)) {
       const auth = new Headers(init?.headers).get('authorization') ?? '';
       const tokenValue = auth.replace(/^Bearer /, '');

@@ -441,6 +441,38 @@ describe('the browser host at its edges', () => {
     ws.close();
   });
 
+  test('a socket request that its client resets, refused or accepted, leaves the host serving', async () => {
+    const upgrade = (headers: string[]) =>
+      [
+        `GET ${SOCKET_PATH}?view=home HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+        '',
+        '',
+      ].join('\r\n');
+    for (const headers of [[], [`Origin: ${origin}`, `Cookie: ${cookie}`]]) {
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = rawConnect(port, '127.0.0.1', () => socket.write(upgrade(headers)));
+          socket.on('error', () => {});
+          // Reset once the host has answered, so its side sees the reset on a socket it still holds.
+          socket.once('data', () => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+      }
+    }
+    await settle();
+    const ws = await open('home');
+    assert.equal((await ask(ws, 'app:catalog')).ok, true);
+    ws.close();
+  });
+
   test('no spelling of a path outside the pages folder is served', async () => {
     for (const path of [
       '/pages/..%5c..%5cpackage.json',

@@ -475,6 +475,9 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, headBytes: Buffer): void {
+    // The server hands the socket over without its own error listener: a client that resets it, refused
+    // or not, must not end the host.
+    socket.on('error', () => socket.destroy());
     const url = URL.parse(req.url ?? '/', origin());
     const viewId = url?.searchParams.get('view') ?? '';
     const known = viewId === '' || views.has(viewId);

@@ -81,7 +81,14 @@ describe('the window in the browser host', () => {
       await mail.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
       assert.deepEqual(await mail.evaluate(() => (window as unknown as { seen: unknown[] }).seen), ['mail']);
       const before = mail.url();
+      // The link opens outside the window: a new tab, answered here so nothing leaves the machine.
+      const context = app.page.context();
+      await context.route('https://example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
+      );
+      const outside = context.waitForEvent('page');
       await mail.click('#out');
+      assert.equal((await outside).url(), 'https://example.com/outside');
       assert.equal(mail.url(), before);
       assert.equal(await mail.evaluate(() => location.hostname), '127.0.0.1');
     });

@@ -141,6 +141,7 @@ describe('every request channel given arguments of the wrong shape', () => {
   let host: Host;
   let dir: string;
   const handlers = new Map<string, RequestHandler>();
+  const opened: string[] = [];
   let local: Sender;
   const foreign = (): Sender => ({
     viewId: 'gmail',
@@ -163,6 +164,7 @@ describe('every request channel given arguments of the wrong shape', () => {
         },
         listen: channels.listen,
       },
+      desktop: { ...host.platform.desktop, openExternal: (url: string) => void opened.push(url) },
     };
     await start({ platform, root: ROOT, env: {} });
     await settle();
@@ -203,6 +205,26 @@ describe('every request channel given arguments of the wrong shape', () => {
     }
     assert.equal(settingsFile(), before);
     assert.equal(await call(() => local)('mail:noteGet', ['a@b.test']), '');
+  });
+
+  test('a link from a page reaches the system browser only as http, https or mailto', async () => {
+    const cases: Array<[string, string | null]> = [
+      ['https://example.com/a b', 'https://example.com/a%20b'],
+      ['  HTTP://Example.com ', 'http://example.com/'],
+      ['mailto:ann@b.test?subject=Hi', 'mailto:ann@b.test?subject=Hi'],
+      ['javascript:alert(1)', null],
+      ['file:///etc/passwd', null],
+      ['data:text/html,<script>alert(1)</script>', null],
+      ['\\\\server\\share\\run.exe', null],
+      ['smb://server/share', null],
+      ['ms-settings:privacy', null],
+      ['/pages/mail/index.html', null],
+    ];
+    for (const [link, want] of cases) {
+      opened.length = 0;
+      await call(() => local)('mail:openExternal', [link]);
+      assert.deepEqual(opened, want === null ? [] : [want], link);
+    }
   });
 
   test('a local page gets an answer or a sentence on every channel, and the app goes on working', async () => {

@@ -137,7 +137,7 @@ function assertNothingPolluted(): void {
   assert.deepEqual(Object.keys(Object.prototype), []);
 }
 
-describe('every request channel given arguments of the wrong shape', () => {
+describe('every request channel through the real shell on the browser host', () => {
   let host: Host;
   let dir: string;
   const handlers = new Map<string, RequestHandler>();

@@ -179,6 +179,8 @@ describe('the shell in the browser host', () => {
       await page.click('#search');
       await page.waitForSelector('#switcher:not([hidden])');
       await page.click('#switcher .hint');
+      // A round trip to the main process after the click, so a close it had asked for has come back.
+      await page.evaluate(() => window.app.invoke('app:state'));
       assert.equal(await page.isVisible('#switcher'), true);
       const box = (await (await page.$('#switcher'))!.boundingBox())!;
       await page.mouse.click(box.x + 4, box.y + box.height - 4);

@@ -83,6 +83,9 @@ export async function startFake(handler: FakeHandler, opts: { latency?: number }
       if (fake.latency > 0) await new Promise((r) => setTimeout(r, fake.latency));
       send(res, reply);
     } catch (err) {
+      // A fake that breaks still answers as a failing server would, but says so: a test of an error path
+      // must not pass on the fake's own fault unseen. A client that went away is no fault of the fake.
+      if (!res.destroyed) console.error(`fake ${req.method} ${req.url}: ${(err as Error).message ?? err}`);
       send(res, { status: 500, body: { error: { message: String((err as Error).message ?? err) } } });
     } finally {
       fake.inFlight--;

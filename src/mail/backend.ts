@@ -62,7 +62,6 @@ import { mergeMessages, POLL_MS, pickNotices, tokenFresh, unreadIds } from './sy
 import {
   createContactCache,
   joinMessages,
-  MAX_FILE_NAME,
   previewData,
   safeFileName,
   timelineName,
@@ -81,7 +80,6 @@ const MAX_NOTE = 20_000;
 const MAX_QUERY = 200;
 const MAX_GUIDANCE = 2000;
 const MAX_TAG_BATCH = 40;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 const NOT_IN_MAILBOX = 'That message is not in this mailbox.';
 
 /** What the shell and the platform give the backend. */
@@ -628,7 +626,7 @@ export function createBackend(deps: BackendDeps) {
       bytes = await provider.attachment(await token(account), account, messageId, attachmentId);
     }
     if (a.mode === 'preview') return previewData(bytes, mimeType);
-    const path = await deps.platform.saveDialog(proposedName(a.name));
+    const path = await deps.platform.saveDialog(safeFileName(str(a.name)));
     if (!path) return false;
     try {
       await writeFile(path, bytes);
@@ -1061,20 +1059,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-/**
- * The name the save dialog proposes: no path or reserved characters, no control characters, no name
- * made of dots alone, and no Windows device name (CON, NUL, COM1 and the like, whatever the extension).
- */
-function proposedName(name: unknown): string {
-  const safe = [...safeFileName(str(name))]
-    .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? '_' : c))
-    .join('')
-    // Windows drops trailing dots and blanks itself, which would turn "..." into no name at all.
-    .replace(/[. ]+$/, '');
-  if (!safe) return 'attachment';
-  return DEVICE_NAME.test(safe) ? `_${safe}`.slice(0, MAX_FILE_NAME) : safe;
 }
 
 /** An id that goes into a provider's request path as one segment; a dot segment would climb out of it. */

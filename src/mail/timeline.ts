@@ -4,6 +4,8 @@ import { type FullMessage, instant, type Timeline } from '../common/records';
 export const MAX_CONTACTS = 40;
 export const MAX_PREVIEW_BYTES = 8 * 1024 * 1024;
 export const MAX_FILE_NAME = 150;
+// Names Windows keeps for devices, whatever the extension.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 const PREVIEW_TYPES = new Set([
   'image/png',
   'image/jpeg',
@@ -74,5 +76,11 @@ export function previewData(bytes: Buffer, mimeType: string): string | null {
 
 /** The name proposed in the save dialog: no path or reserved characters, at most 150 characters. */
 export function safeFileName(name: string): string {
-  return (name || 'attachment').replace(/[\\/:*?"<>|]+/g, '_').slice(0, MAX_FILE_NAME);
+  const safe = [...name.replace(/[\\/:*?"<>|]+/g, '_').slice(0, MAX_FILE_NAME)]
+    .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? '_' : c))
+    .join('')
+    // Windows drops trailing dots and blanks itself, which would turn "..." into no name at all.
+    .replace(/[. ]+$/, '');
+  if (!safe) return 'attachment';
+  return DEVICE_NAME.test(safe) ? `_${safe}`.slice(0, MAX_FILE_NAME) : safe;
 }

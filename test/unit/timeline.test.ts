@@ -121,12 +121,18 @@ describe('attachments', () => {
     assert.equal(previewData(Buffer.from('hi'), 'image/gif'), 'data:image/gif;base64,aGk=');
   });
 
-  test('proposed file names lose path and reserved characters and stop at 150', () => {
+  test('proposed file names lose path, reserved and control characters, dots-only names and device names', () => {
     const cases: Array<[string, string]> = [
       ['a/b:c', 'a_b_c'],
       ['..\\..\\x', '.._.._x'],
       ['q?*"<>|.txt', 'q_.txt'],
       ['', 'attachment'],
+      ['..', 'attachment'],
+      ['report.pdf. ', 'report.pdf'],
+      ['tab\there\u0007.txt', 'tab_here_.txt'],
+      ['NUL.txt', '_NUL.txt'],
+      ['com1', '_com1'],
+      ['console.log', 'console.log'],
       ['n'.repeat(200), 'n'.repeat(150)],
     ];
     for (const [name, want] of cases) assert.equal(safeFileName(name), want);

@@ -59,13 +59,7 @@ import { createOutlook } from './outlook';
 import { applyConfig, publicConfig } from './settings';
 import { createStore } from './store';
 import { mergeMessages, POLL_MS, pickNotices, tokenFresh, unreadIds } from './sync';
-import {
-  createContactCache,
-  joinMessages,
-  previewData,
-  safeFileName,
-  timelineName,
-} from './timeline';
+import { createContactCache, joinMessages, previewData, safeFileName, timelineName } from './timeline';
 import { createWhatsapp, configured as waConfigured } from './whatsapp';
 
 /** The request channels the backend answers; the shell answers the rest. */

@@ -14,6 +14,16 @@ import { createHost, type Host } from '../../src/platform/host/server';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// The shell runs in this process with the real services' addresses as its defaults: a request it makes
+// anywhere but the loopback is a fault of the test, refused here instead of sent.
+const loopbackFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  const url = String(input instanceof Request ? input.url : input);
+  return URL.parse(url)?.hostname === '127.0.0.1'
+    ? loopbackFetch(input, init)
+    : Promise.reject(new Error(`Page tests reach only 127.0.0.1, not ${url}.`));
+};
+
 /** Quiet flags; no host name resolves, so a page that leaves 127.0.0.1 fails instead of reaching out. */
 export const CHROMIUM_FLAGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',

@@ -9,6 +9,7 @@ import type {
   WindowOptions,
 } from '../platform/types';
 import type { SettingsStore } from './settings';
+import { trayTooltip } from './unread';
 
 export const SIDEBAR = 84;
 export const AUMID = 'com.tamsel.halvex';
@@ -172,7 +173,7 @@ export function createWindowing(deps: WindowDeps) {
     const record = state();
     win?.page.send('state', record);
     views.get('home')?.send('state', record);
-    deps.setTrayTip(record.total !== 0 ? `Halvex: ${record.total} unread` : 'Halvex');
+    deps.setTrayTip(trayTooltip(record.total));
   }
 
   function activate(id: string): void {

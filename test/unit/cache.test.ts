@@ -13,36 +13,8 @@ import {
   MAX_BODY,
   trimTimeline,
 } from '../../src/mail/cache';
+import { createClock } from '../fakes/clock';
 import { createEncryption } from '../fakes/encryption';
-
-/** A manual clock whose timers can also be cleared. */
-function createTimers(start = Date.parse('2026-12-21T07:00:00.000Z')) {
-  let now = start;
-  let next = 1;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout(fn: () => void, ms: number): unknown {
-      due.set(next, { at: now + ms, fn });
-      return next++;
-    },
-    clearTimeout(handle: unknown): void {
-      due.delete(handle as number);
-    },
-    advance(ms: number): void {
-      const end = now + ms;
-      for (;;) {
-        const first = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!first || first[1].at > end) break;
-        due.delete(first[0]);
-        now = first[1].at;
-        first[1].fn();
-      }
-      now = end;
-    },
-    pending: () => due.size,
-  };
-}
 
 function message(id: string, over: Partial<FullMessage> = {}): FullMessage {
   return {
@@ -84,12 +56,12 @@ function state(over: Partial<CacheState> = {}): CacheState {
 
 let dir: string;
 let file: string;
-let timers: ReturnType<typeof createTimers>;
+let timers: ReturnType<typeof createClock>;
 let logs: string[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'halvex-cache-'));
   file = join(dir, CACHE_FILE);
-  timers = createTimers();
+  timers = createClock(Date.parse('2026-12-21T07:00:00.000Z'));
   logs = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,6 +4,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { PublicService } from '../../src/common/shell';
@@ -60,6 +61,25 @@ export async function bundleSnippet(code: string): Promise<string> {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+}
+
+/**
+ * Registers hooks that launch Chromium and bundle the named pages before the enclosing suite's tests,
+ * and close and remove both after them. Read `browser` and `dir` inside the tests.
+ */
+export function pagesInChromium(names: string[]): { browser: Browser; dir: string } {
+  const held = {} as { browser: Browser; dir: string };
+  let remove = () => {};
+  before(async () => {
+    const [browser, pages] = await Promise.all([launchChromium(), bundlePages(names)]);
+    Object.assign(held, { browser, dir: pages.dir });
+    remove = pages.remove;
+  });
+  after(async () => {
+    await held.browser?.close();
+    remove();
+  });
+  return held;
 }
 
 /** One request a page made: the channel, then its arguments. */

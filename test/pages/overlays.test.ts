@@ -1,9 +1,8 @@
 // The sidebar's overlays against a fake bridge: what they show, their keys and how each one closes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import type { StateRecord } from '../../src/common/shell';
-import { bundlePages, type FakeApp, type FakeAppOptions, fakeAppPage, launchChromium, svc } from './fakeapp';
+import { type FakeApp, type FakeAppOptions, fakeAppPage, pagesInChromium, svc } from './fakeapp';
 
 const SERVICES = [
   svc('home', 'home', 'Home', { kind: 'local' }),
@@ -58,25 +57,16 @@ const CATALOG = [
 ];
 
 describe('sidebar overlays', () => {
-  let browser: Browser;
-  let pages: Awaited<ReturnType<typeof bundlePages>>;
-
-  before(async () => {
-    [browser, pages] = await Promise.all([launchChromium(), bundlePages(['shell'])]);
-  });
-  after(async () => {
-    await browser.close();
-    pages.remove();
-  });
+  const chromium = pagesInChromium(['shell']);
 
   async function open(opts: FakeAppOptions = {}): Promise<FakeApp> {
-    const app = await fakeAppPage(browser, {
+    const app = await fakeAppPage(chromium.browser, {
       ...opts,
       answers: { 'app:state': STATE, 'app:catalog': CATALOG, ...opts.answers },
     });
     const errors: string[] = [];
     app.page.on('pageerror', (err) => errors.push(err.message));
-    await app.page.goto(`file://${pages.dir}/shell/index.html`);
+    await app.page.goto(`file://${chromium.dir}/shell/index.html`);
     await app.page.waitForSelector('.svc');
     assert.deepEqual(errors, []);
     return app;

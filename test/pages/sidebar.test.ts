@@ -1,10 +1,9 @@
 // The sidebar page against a fake bridge, for what the real shell cannot be made to say on
 // demand: unread counts, muted services, long lists and the back and forward state.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import type { StateRecord } from '../../src/common/shell';
-import { bundlePages, type FakeApp, type FakeAppOptions, fakeAppPage, launchChromium, svc } from './fakeapp';
+import { type FakeApp, type FakeAppOptions, fakeAppPage, pagesInChromium, svc } from './fakeapp';
 
 const SERVICES = [
   svc('home', 'home', 'Home', { kind: 'local' }),
@@ -21,19 +20,10 @@ const SERVICES = [
 const STATE: StateRecord = { services: SERVICES, active: 'whatsapp', total: 105 };
 
 describe('sidebar rail', () => {
-  let browser: Browser;
-  let pages: Awaited<ReturnType<typeof bundlePages>>;
-
-  before(async () => {
-    [browser, pages] = await Promise.all([launchChromium(), bundlePages(['shell'])]);
-  });
-  after(async () => {
-    await browser.close();
-    pages.remove();
-  });
+  const chromium = pagesInChromium(['shell']);
 
   async function open(opts: FakeAppOptions = {}): Promise<FakeApp> {
-    const app = await fakeAppPage(browser, {
+    const app = await fakeAppPage(chromium.browser, {
       ...opts,
       answers: {
         'app:state': STATE,
@@ -43,7 +33,7 @@ describe('sidebar rail', () => {
     });
     const errors: string[] = [];
     app.page.on('pageerror', (err) => errors.push(err.message));
-    await app.page.goto(`file://${pages.dir}/shell/index.html`);
+    await app.page.goto(`file://${chromium.dir}/shell/index.html`);
     await app.page.waitForSelector('.svc');
     assert.deepEqual(errors, []);
     return app;

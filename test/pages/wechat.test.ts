@@ -1,26 +1,16 @@
 // The WeChat launcher page against a fake bridge whose answers the test changes as WeChat starts and stops.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { bundlePages, type FakeApp, fakeAppPage, launchChromium } from './fakeapp';
+import { describe, it } from 'node:test';
+import { type FakeApp, fakeAppPage, pagesInChromium } from './fakeapp';
 
 const START = Date.UTC(2026, 11, 22, 9);
 const INSTALLED = { exe: 'C:\\Program Files\\Tencent\\Weixin\\Weixin.exe', running: false, mode: 'desktop' };
 
 describe('WeChat launcher page', () => {
-  let browser: Browser;
-  let pages: Awaited<ReturnType<typeof bundlePages>>;
-
-  before(async () => {
-    [browser, pages] = await Promise.all([launchChromium(), bundlePages(['wechat'])]);
-  });
-  after(async () => {
-    await browser.close();
-    pages.remove();
-  });
+  const chromium = pagesInChromium(['wechat']);
 
   async function open(status: unknown): Promise<FakeApp> {
-    const app = await fakeAppPage(browser);
+    const app = await fakeAppPage(chromium.browser);
     // Installed time flows with the wall clock; paused, only runFor moves it, however slow the machine.
     await app.page.clock.install({ time: START });
     await app.page.clock.pauseAt(START + 1000);
@@ -38,7 +28,7 @@ describe('WeChat launcher page', () => {
     }, status);
     const errors: string[] = [];
     app.page.on('pageerror', (err) => errors.push(err.message));
-    await app.page.goto(`file://${pages.dir}/wechat/index.html`);
+    await app.page.goto(`file://${chromium.dir}/wechat/index.html`);
     await app.page.waitForSelector('#launch');
     assert.deepEqual(errors, []);
     return app;

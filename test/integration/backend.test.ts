@@ -5,7 +5,7 @@ import type { RequestChannel } from '../../src/common/channels';
 import { REQUEST_CHANNELS } from '../../src/common/channels';
 import type { Conversation, PublicAccount, Timeline } from '../../src/common/records';
 import { createBackend, NO_KEY } from '../../src/mail/backend';
-import { FOREIGN, settle, startWorld, type World } from './world';
+import { FOREIGN, settle, startedWorld, type World } from './world';
 
 const MIN = 60_000;
 const HOUR = 3_600_000;
@@ -58,9 +58,7 @@ function outlookMail(w: World, box: string, id: string, from: string, name: stri
 
 /** Two Gmail mailboxes and one Outlook mailbox connected through the sign-in fakes, polled once. */
 async function connectedWorld(): Promise<World & { ids: Record<string, string> }> {
-  const w = await startWorld();
-  w.backend.start();
-  await settle();
+  const w = await startedWorld();
   const ids = {
     ann: await w.connect('google', ANN),
     ben: await w.connect('google', BEN),
@@ -157,9 +155,7 @@ describe('three mailboxes in one inbox', () => {
 describe('notifications', () => {
   let w: World;
   before(async () => {
-    w = await startWorld();
-    w.backend.start();
-    await settle();
+    w = await startedWorld();
     await w.connect('google', ANN);
     await w.backend.poll();
   });
@@ -228,10 +224,8 @@ describe('notifications', () => {
 });
 
 test('a mailbox connected while a poll is under way raises nothing for the mail it already had', async () => {
-  const w = await startWorld();
+  const w = await startedWorld();
   try {
-    w.backend.start();
-    await settle();
     await w.connect('microsoft', CARL);
     await w.backend.poll();
     mail(w, ANN, 'had', 'dana@client.test');
@@ -254,10 +248,8 @@ test('a mailbox connected while a poll is under way raises nothing for the mail 
 });
 
 test('configuring WhatsApp raises nothing for the chats the relay already held', async () => {
-  const w = await startWorld();
+  const w = await startedWorld();
   try {
-    w.backend.start();
-    await settle();
     await w.connect('google', ANN);
     await w.backend.poll();
     const chat = (id: string, waId: string) => ({
@@ -448,9 +440,7 @@ describe('tokens, failures and the network', () => {
 describe('search, statuses and tags', () => {
   let w: World;
   before(async () => {
-    w = await startWorld();
-    w.backend.start();
-    await settle();
+    w = await startedWorld();
     await w.connect('google', ANN);
     mail(w, ANN, 's1', 'Vendor <vendor@supply.test>', { subject: 'Invoice 42', unread: false });
     mail(w, ANN, 's2', 'friend@home.test', { subject: 'Dinner' });
@@ -780,10 +770,8 @@ const digestAnswer = (headline: string) => ({
 
 describe('the digest', () => {
   test('the day rule across midnight, and Claude failing keeps the stored digest', async () => {
-    const w = await startWorld({ start: new Date(2026, 11, 21, 23, 40).getTime() });
+    const w = await startedWorld({ start: new Date(2026, 11, 21, 23, 40).getTime() });
     try {
-      w.backend.start();
-      await settle();
       await w.connect('google', ANN);
       mail(w, ANN, 'q1', 'Dana <dana@client.test>', { subject: 'Quote?' });
       mail(w, ANN, 'n1', 'noreply@shop.test', { subject: 'Your order' });
@@ -830,10 +818,8 @@ describe('the digest', () => {
   });
 
   test('with Zedozur running automatically the background writes one digest from 07:00', async () => {
-    const w = await startWorld({ start: new Date(2026, 11, 22, 6, 20).getTime() });
+    const w = await startedWorld({ start: new Date(2026, 11, 22, 6, 20).getTime() });
     try {
-      w.backend.start();
-      await settle();
       await w.connect('google', ANN);
       mail(w, ANN, 'q1', 'Dana <dana@client.test>', { subject: 'Quote?' });
       await w.backend.poll();
@@ -862,9 +848,7 @@ describe('the WhatsApp Business channel', () => {
   const OREN = '+972500000002';
   let w: World;
   before(async () => {
-    w = await startWorld();
-    w.backend.start();
-    await settle();
+    w = await startedWorld();
     w.relay.push(
       {
         kind: 'message',
@@ -1069,9 +1053,7 @@ const ANALYSIS = {
 describe('Zedozur on an opened conversation', () => {
   let w: World;
   before(async () => {
-    w = await startWorld();
-    w.backend.start();
-    await settle();
+    w = await startedWorld();
     await w.connect('google', ANN);
     mail(w, ANN, 'z1', 'Dana <dana@client.test>', { subject: 'Quote?', text: 'How much for 40 cakes?' });
     await w.backend.poll();
@@ -1330,10 +1312,8 @@ describe('the channel surface', () => {
 
 describe('start and quit', () => {
   test('a start restores the saved list at once, also offline, and quitting writes what is pending', async () => {
-    const w = await startWorld();
+    const w = await startedWorld();
     try {
-      w.backend.start();
-      await settle();
       await w.connect('google', ANN);
       mail(w, ANN, 'r1', 'Dana <dana@client.test>');
       await w.backend.poll();
@@ -1354,10 +1334,8 @@ describe('start and quit', () => {
   });
 
   test('without OS encryption nothing is stored and connecting says why', async () => {
-    const w = await startWorld({ encryption: false });
+    const w = await startedWorld({ encryption: false });
     try {
-      w.backend.start();
-      await settle();
       await assert.rejects(w.call('mail:connect', 'google'), {
         message:
           'System encryption (Keychain / DPAPI) is not available; refusing to store tokens in plain text.',

@@ -13,7 +13,7 @@ import { start } from '../../src/main/index';
 import { createHost, type Host, SOCKET_PATH } from '../../src/platform/host/server';
 import type { RequestHandler, Sender } from '../../src/platform/types';
 import { ROOT } from '../pages/harness';
-import { LOCAL, settle, startWorld } from './world';
+import { LOCAL, settle, startedWorld, type World } from './world';
 
 function circular(): Record<string, unknown> {
   const rec: Record<string, unknown> = { addr: 'a@b.test', text: 'x', label: 'x' };
@@ -244,12 +244,10 @@ describe('every request channel through the real shell on the browser host', () 
 });
 
 describe('the mail channels with mailboxes and WhatsApp connected', () => {
-  let w: Awaited<ReturnType<typeof startWorld>>;
+  let w: World;
   let ann: string;
   before(async () => {
-    w = await startWorld();
-    w.backend.start();
-    await settle();
+    w = await startedWorld();
     ann = await w.connect('google', 'ann@gmail.test');
     await w.configureWhatsapp();
     await w.call('mail:setConfig', { anthropicApiKey: w.anthropic.key });

@@ -249,3 +249,16 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
 }
 
 export type World = Awaited<ReturnType<typeof startWorld>>;
+
+/** A world whose backend has started and finished its first, empty poll. */
+export async function startedWorld(opts: Parameters<typeof startWorld>[0] = {}): Promise<World> {
+  const w = await startWorld(opts);
+  try {
+    w.backend.start();
+    await settle();
+    return w;
+  } catch (err) {
+    await w.close();
+    throw err;
+  }
+}

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Backend } from '../mail/backend';
+import type { Backend, BackendDeps } from '../mail/backend';
 import type { Platform } from '../platform/types';
 import { createRegistry, type Registry } from './channels';
 import { setupContextMenu } from './context';
@@ -22,6 +22,9 @@ export interface StartOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   now?: () => number;
+  /** The mail backend's outside services: their base addresses (the real hosts when left out) and fetch. */
+  mailHosts?: BackendDeps['hosts'];
+  fetch?: typeof fetch;
 }
 
 /** What every feature's setup is given. */
@@ -37,6 +40,8 @@ export interface ShellParts {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
+  mailHosts?: BackendDeps['hosts'];
+  fetch: typeof fetch;
 }
 
 export interface Shell {
@@ -67,6 +72,8 @@ export async function start({
   setTimeout = backgroundTimeout,
   clearTimeout = (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout),
   now = Date.now,
+  mailHosts,
+  fetch = globalThis.fetch,
 }: StartOptions): Promise<Shell | null> {
   const { app } = platform;
   app.setAppUserModelId(AUMID);
@@ -118,6 +125,8 @@ export async function start({
     setTimeout,
     clearTimeout,
     now,
+    mailHosts,
+    fetch,
   };
   setupShell({ registry, settings, win });
   features = setupFeatures(parts, () => mail?.accountCount() ?? 0);

@@ -65,7 +65,8 @@ export function setupMail(parts: ShellParts, unread: Unread, links: Links): Back
     now: parts.now,
     setTimeout: parts.setTimeout,
     clearTimeout: parts.clearTimeout,
-    fetch: globalThis.fetch,
+    fetch: parts.fetch,
+    hosts: parts.mailHosts,
     clientsFile: join(parts.root, 'src', 'mail', 'oauth-clients.json'),
     log: (line) => console.error(line),
     ...mailHooks({

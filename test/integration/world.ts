@@ -72,7 +72,8 @@ export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }
 
-export async function startWorld(opts: { start?: number; latency?: number; encryption?: boolean } = {}) {
+/** Every outside service faked on loopback, with a fetch that links Microsoft's sign-in to its Graph mailbox. */
+export async function startFakes(opts: { latency?: number } = {}) {
   const [google, microsoft, graph, anthropic, relay, meta] = await Promise.all([
     startGoogle({ latency: opts.latency }),
     startMicrosoft({ latency: opts.latency }),
@@ -82,16 +83,77 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     startMeta({ token: 'meta-world-token', phoneNumberId: '777000' }),
   ]);
   if (opts.latency) graph.latency = opts.latency;
-  const clock = manualClock(opts.start ?? Date.now());
-  google.now = clock.now;
-  const browser = createBrowser();
-  const dir = mkdtempSync(join(tmpdir(), 'halvex-world-'));
-  const handlers = new Map<string, (sender: typeof LOCAL, ...args: unknown[]) => unknown>();
   const env: Record<string, string | undefined> = {
     HALVEX_GOOGLE_CLIENT_ID: 'desktop-client',
     HALVEX_GOOGLE_CLIENT_SECRET: 'desktop-secret',
     HALVEX_MS_CLIENT_ID: MS_APP_ID,
   };
+  const mailboxesByEmail = new Map<string, ReturnType<typeof graph.addMailbox>>();
+  // Microsoft's sign-in and Graph are one service: a token the sign-in issued reaches its mailbox.
+  const linkedFetch: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    // Every service here is a fake: a request anywhere else is a fault, never a trip to the internet.
+    if (URL.parse(url)?.hostname !== '127.0.0.1')
+      throw new Error(`The test world reaches only 127.0.0.1, not ${url}.`);
+    if (url.startsWith(graph.url)) {
+      const auth = new Headers(init?.headers).get('authorization') ?? '';
+      const tokenValue = auth.replace(/^Bearer /, '');
+      const grant = microsoft.grantFor(tokenValue);
+      const box = grant ? mailboxesByEmail.get(grant.email.toLowerCase()) : undefined;
+      if (box) graph.allow(tokenValue, box);
+    }
+    return fetch(input, init);
+  };
+  const hosts = {
+    oauth: { googleAccounts: google.url, googleToken: google.url, microsoftLogin: microsoft.url },
+    gmail: google.url,
+    graph: graph.url,
+    anthropic: anthropic.url,
+  } satisfies BackendDeps['hosts'];
+  const servers = () => [google.server, microsoft.server, graph.server, anthropic, relay, meta];
+  return {
+    google,
+    microsoft,
+    graph,
+    anthropic,
+    relay,
+    meta,
+    env,
+    hosts,
+    fetch: linkedFetch,
+    servers,
+    /** The Graph mailbox of a Microsoft user, made on first use. */
+    outlookBox(email: string) {
+      const key = email.toLowerCase();
+      if (!mailboxesByEmail.has(key))
+        mailboxesByEmail.set(key, graph.addMailbox({ token: `seed-${email}`, mail: email }));
+      return mailboxesByEmail.get(key)!;
+    },
+    graphBox: (email: string) => mailboxesByEmail.get(email.toLowerCase()),
+    /** The relay settings that reach the relay and Meta fakes. */
+    whatsappConfig: () => ({
+      waPhoneNumberId: meta.phoneNumberId,
+      waToken: meta.token,
+      waRelayUrl: relay.url,
+      waRelayKey: relay.key,
+      waGraphBase: meta.url,
+    }),
+    async close() {
+      await Promise.all([google, microsoft, graph, anthropic, relay, meta].map((f) => f.close()));
+    },
+  };
+}
+
+export type Fakes = Awaited<ReturnType<typeof startFakes>>;
+
+export async function startWorld(opts: { start?: number; latency?: number; encryption?: boolean } = {}) {
+  const fakes = await startFakes(opts);
+  const { google, microsoft, graph, anthropic, relay, meta, env } = fakes;
+  const clock = manualClock(opts.start ?? Date.now());
+  google.now = clock.now;
+  const browser = createBrowser();
+  const dir = mkdtempSync(join(tmpdir(), 'halvex-world-'));
+  const handlers = new Map<string, (sender: typeof LOCAL, ...args: unknown[]) => unknown>();
   const seen = {
     unread: [] as Array<number | null>,
     convs: 0,
@@ -108,22 +170,6 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     savePath: null as string | null,
     proposed: [] as string[],
   };
-  // Microsoft's sign-in and Graph are one service: a token the sign-in issued reaches its mailbox.
-  const linkedFetch: typeof fetch = async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    // Every service here is a fake: a request anywhere else is a fault, never a trip to the internet.
-    if (URL.parse(url)?.hostname !== '127.0.0.1')
-      throw new Error(`The test world reaches only 127.0.0.1, not ${url}.`);
-    if (url.startsWith(graph.url)) {
-      const auth = new Headers(init?.headers).get('authorization') ?? '';
-      const tokenValue = auth.replace(/^Bearer /, '');
-      const grant = microsoft.grantFor(tokenValue);
-      const box = grant ? mailboxesByEmail.get(grant.email.toLowerCase()) : undefined;
-      if (box) graph.allow(tokenValue, box);
-    }
-    return fetch(input, init);
-  };
-  const mailboxesByEmail = new Map<string, ReturnType<typeof graph.addMailbox>>();
 
   const deps: BackendDeps = {
     handle: (channel, fn) => {
@@ -150,13 +196,8 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     now: clock.now,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
-    fetch: linkedFetch,
-    hosts: {
-      oauth: { googleAccounts: google.url, googleToken: google.url, microsoftLogin: microsoft.url },
-      gmail: google.url,
-      graph: graph.url,
-      anthropic: anthropic.url,
-    },
+    fetch: fakes.fetch,
+    hosts: fakes.hosts,
     onUnread: (n) => void seen.unread.push(n),
     onConvs: () => void seen.convs++,
     onNewMail: (notice) => void seen.notices.push(notice),
@@ -167,13 +208,12 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
   // Timers start background work; each one's work is done before the next timer runs.
   clock.afterTimer = quiet;
 
-  const fakes = () => [google.server, microsoft.server, graph.server, anthropic, relay, meta];
   /** Waits until no poll runs and no fake is answering, twice in a row (at most 5 s). */
   async function quiet(): Promise<void> {
     let calm = 0;
     for (let i = 0; i < 250 && calm < 2; i++) {
       await settle(10);
-      const idle = !backend.state().polling && fakes().every((f) => f.inFlight === 0);
+      const idle = !backend.state().polling && fakes.servers().every((f) => f.inFlight === 0);
       calm = idle ? calm + 1 : 0;
     }
   }
@@ -192,9 +232,7 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     if (provider === 'google') google.user.email = email;
     else {
       microsoft.user = { ...microsoft.user, email };
-      if (!mailboxesByEmail.has(email.toLowerCase())) {
-        mailboxesByEmail.set(email.toLowerCase(), graph.addMailbox({ token: `seed-${email}`, mail: email }));
-      }
+      fakes.outlookBox(email);
     }
     const accounts = await call<Array<{ id: string; email: string }>>('mail:connect', provider);
     await browser.settled();
@@ -204,13 +242,7 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
 
   /** Configures the WhatsApp channel against the relay and Meta fakes. */
   async function configureWhatsapp() {
-    await call('mail:setConfig', {
-      waPhoneNumberId: meta.phoneNumberId,
-      waToken: meta.token,
-      waRelayUrl: relay.url,
-      waRelayKey: relay.key,
-      waGraphBase: meta.url,
-    });
+    await call('mail:setConfig', fakes.whatsappConfig());
   }
 
   /** The encrypted store as it is on disk. */
@@ -219,7 +251,7 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
   }
 
   async function close() {
-    await Promise.all([google, microsoft, graph, anthropic, relay, meta].map((f) => f.close()));
+    await fakes.close();
     rmSync(dir, { recursive: true, force: true });
   }
 
@@ -230,7 +262,7 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     google,
     microsoft,
     graph,
-    graphBox: (email: string) => mailboxesByEmail.get(email.toLowerCase()),
+    graphBox: fakes.graphBox,
     anthropic,
     relay,
     meta,

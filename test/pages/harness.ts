@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { type Shell, start } from '../../src/main/index';
+import { type Shell, type StartOptions, start } from '../../src/main/index';
 import { createHost, type Host } from '../../src/platform/host/server';
+import type { Platform } from '../../src/platform/types';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -61,6 +62,11 @@ export interface AppOptions {
   open?: boolean;
   /** A loopback page to show in a web service's view, by the service's address. */
   servicePage?: (url: string) => string | undefined;
+  /** The mail backend's service addresses and fetch (see `openMailApp`). */
+  mailHosts?: StartOptions['mailHosts'];
+  fetch?: typeof fetch;
+  /** Changes what the shell is given of the host's platform. */
+  platform?: (platform: Platform) => Platform;
 }
 
 export interface App {
@@ -93,7 +99,13 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     servicePage: opts.servicePage,
   });
   const address = await host.listen();
-  const shell = await start({ platform: host.platform, root: ROOT, env: opts.env ?? {} });
+  const shell = await start({
+    platform: opts.platform ? opts.platform(host.platform) : host.platform,
+    root: ROOT,
+    env: opts.env ?? {},
+    mailHosts: opts.mailHosts,
+    fetch: opts.fetch,
+  });
   if (!shell) throw new Error('The shell did not start.');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   const page = await browser.newPage();

@@ -1,0 +1,27 @@
+/** Narrowing of values that crossed a process boundary or came from a file: believe nothing. */
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a plain record, else an empty one. */
+export function record(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** The value when it is a text, else the empty text. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The value when the list holds it, else the fallback. */
+export function oneOf<T extends string>(list: readonly T[], value: unknown, fallback: T): T {
+  return (list as readonly unknown[]).includes(value) ? (value as T) : fallback;
+}
+
+/** The key of a contact's stored records: the address lower-cased; empty when it can name none. */
+export function contactKey(addr: unknown): string {
+  const key = text(addr).trim().toLowerCase();
+  // These names, used as keys of a plain record, reach its prototype instead of an entry of its own.
+  return key === '__proto__' || key === 'constructor' || key === 'prototype' ? '' : key;
+}

@@ -384,10 +384,13 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) {
+      // The bridge goes first in the head, before the page's own policy, as a preload runs before the
+      // page: a page that may open no connection of its own still gets the host's socket.
       const tag = `<script src="/host/page.js" data-os="${escapeHtml(os)}"></script>`;
       const html = body.toString('utf8');
-      const at = html.indexOf('</head>');
-      body = Buffer.from(at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at));
+      const opening = /<head[^>]*>/i.exec(html);
+      const at = opening ? opening.index + opening[0].length : 0;
+      body = Buffer.from(html.slice(0, at) + tag + html.slice(at));
     }
     res.writeHead(200, {
       'Content-Type': type,

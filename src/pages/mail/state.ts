@@ -1,0 +1,333 @@
+/**
+ * The Inbox page's state and the page-wide functions every part of the page uses.
+ *
+ * How the parts talk: each part (list.ts, view.ts, reply.ts, panel.ts, dialogs/) draws from the one
+ * `state` record below and changes it; a part reaches another only through the named functions of
+ * `parts`, which each part fills in for itself when mail.ts starts the page. No part reads or writes
+ * another part's elements.
+ */
+import type { Args, RequestChannel, Result } from '../../common/channels';
+import type { Channel, Conversation, Provider, Status, Tag, Timeline } from '../../common/records';
+import { bridge } from '../ui/bridge';
+
+export interface Current {
+  conv: Conversation;
+  /** The timeline once one has been shown. */
+  contact: Timeline | null;
+  /** The analysis shown in the Zedozur panel; its shape belongs to the panel. */
+  analysis: unknown;
+}
+
+export type StatusTab = 'all' | 'unread' | 'needs' | 'waiting' | 'done';
+export type ChatEntry = { role: 'user' | 'assistant'; text: string; error?: boolean };
+
+export interface PageState {
+  accounts: Result<'mail:accounts'>;
+  convs: Conversation[];
+  current: Current | null;
+  filter: StatusTab;
+  chan: 'all' | Channel;
+  tagF: 'all' | Tag | 'none';
+  newestFirst: boolean;
+  query: string;
+  searchResults: Conversation[] | null;
+  loading: boolean;
+  firstLoad: boolean;
+  keySet: boolean;
+  zedozurAuto: boolean;
+  lastAI: string;
+  chats: Map<string, ChatEntry[]>;
+}
+
+export const state: PageState = {
+  accounts: [],
+  convs: [],
+  current: null,
+  filter: 'all',
+  chan: 'all',
+  tagF: 'all',
+  newestFirst: true,
+  query: '',
+  searchResults: null,
+  loading: false,
+  firstLoad: true,
+  keySet: false,
+  zedozurAuto: false,
+  lastAI: '',
+  chats: new Map(),
+};
+
+const nothing = (): void => {};
+
+/**
+ * What one part asks of another. Each part puts its own functions here when the page starts; until
+ * then an entry does nothing, so a part that is not built yet costs its callers nothing.
+ */
+export const parts = {
+  // list.ts
+  renderList: nothing,
+  shownConvs: (): Conversation[] => [],
+  search: (_text: string): void => {},
+  focusSearch: nothing,
+  // view.ts
+  openConversation: (_conv: Conversation): void => {},
+  closeConversation: nothing,
+  // reply.ts
+  setStatus: async (_conv: Conversation, _status: Status): Promise<void> => {},
+  setReplyOpen: (_open: boolean): void => {},
+  setTextUndoable: (_box: HTMLTextAreaElement, _text: string): void => {},
+  updateAiBadge: nothing,
+  renderTagSel: nothing,
+  /** Empties the reply box for a newly opened conversation and draws its reply target. */
+  resetReply: (_conv: Conversation): void => {},
+  // mail.ts
+  refresh: async (): Promise<void> => {},
+  loadAccounts: async (): Promise<void> => {},
+  renderSync: nothing,
+  // panel.ts: the Zedozur panel and its contact card
+  panelIdle: nothing,
+  /** A conversation opened: its cards, its chat log, Run Zedozur waiting for the timeline. */
+  panelOpen: (_conv: Conversation): void => {},
+  /** The timeline shown for the open conversation; `live` once the backend's fresh answer is in. */
+  panelTimeline: (_timeline: Timeline, _live: boolean): void => {},
+  /** The live timeline could not be loaded. */
+  panelFailed: nothing,
+  loadLearnStats: nothing,
+  restorePanelFold: nothing,
+  // dialogs/
+  openSettings: (_then?: { connect?: 'google' | 'microsoft' }): void => {},
+  openTeach: nothing,
+  openCompose: (_to?: string): void => {},
+  /** The accounts changed: the settings dialog's mailbox list and compose's From list follow. */
+  accountsChanged: nothing,
+};
+
+/** A request to the backend through the page's bridge. */
+export function invoke<C extends RequestChannel>(channel: C, ...args: Args<C>): Promise<Result<C>> {
+  return bridge().invoke(channel, ...args);
+}
+
+/** Whether the open conversation is the one with this key; answers for any other are dropped. */
+export function isCurrent(conv: { key: string } | null | undefined): boolean {
+  return !!conv && state.current?.conv.key === conv.key;
+}
+
+/** Whether the platform says the computer is offline. */
+export function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+// ---- toasts ----
+
+export const TOAST_MS = 3500;
+export const FAIL_MS = 6000;
+export const SEND_FAIL_MS = 7000;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One line at the bottom of the page, announced as a status; a new one replaces the one showing. */
+export function toast(message: string, ms = TOAST_MS): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = message;
+  el.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.hidden = true;
+  }, ms);
+}
+
+// ---- error texts ----
+
+const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** A failure's message without the transport's prefix. */
+export function errText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.replace(TRANSPORT_PREFIX, '');
+}
+
+const AI_RULES: Array<[RegExp, string]> = [
+  [/api key|authentication|x-api-key|credentials|401/i, 'Claude rejected the API key. Check it in Settings.'],
+  [/overloaded|529|rate|429/i, 'Claude is busy right now. Try again in a minute.'],
+  [/fetch failed|network|ENOTFOUND|ECONN/i, 'Could not reach Claude. Check your internet connection.'],
+];
+
+/** The text for a Zedozur failure. */
+export function aiErr(err: unknown): string {
+  const message = errText(err);
+  if (message.startsWith('No Anthropic API key')) return message;
+  return AI_RULES.find(([test]) => test.test(message))?.[1] ?? message;
+}
+
+// ---- avatars ----
+
+/** Up to two initials of a name, else of an address; "?" when neither gives any. */
+export function initials(name: string, addr = ''): string {
+  let source = name || addr || '?';
+  const open = source.indexOf('<');
+  if (open >= 0) {
+    const close = source.lastIndexOf('>');
+    source = source.slice(0, open) + (close > open ? source.slice(close + 1) : '');
+  }
+  const pieces = source
+    .trim()
+    .split(/[\s._@-]+/)
+    .filter(Boolean);
+  if (pieces.length === 0) return '?';
+  const first = [...pieces[0]!][0] ?? '';
+  const second = pieces.length > 1 ? ([...pieces[1]!][0] ?? '') : '';
+  return (first + second).toUpperCase();
+}
+
+/** The avatar colour of a contact: the same text always gives the same hue. */
+export function colorFor(addr: string, name = ''): string {
+  let h = 0;
+  for (const ch of addr || name) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  return `hsl(${h % 360} 45% 48%)`;
+}
+
+export type AvatarSize = 'normal' | 'small' | 'large';
+
+/** A round badge with a contact's initials on the contact's own colour. */
+export function avatar(name: string, addr: string, size: AvatarSize = 'normal'): HTMLElement {
+  const el = document.createElement('span');
+  el.className = `avatar avatar-${size}`;
+  el.setAttribute('aria-hidden', 'true');
+  el.textContent = initials(name, addr);
+  el.style.background = colorFor(addr, name);
+  return el;
+}
+
+// ---- time labels ----
+
+/** A short label of how long ago a time was, from now. */
+export function ago(date: string | number, now = Date.now()): string {
+  const at = typeof date === 'number' ? date : Date.parse(date);
+  const s = (now - at) / 1000;
+  if (!(s >= 60)) return 'now';
+  if (s < 3600) return `${Math.floor(s / 60)} m`;
+  if (s < 86_400) return `${Math.floor(s / 3600)} h`;
+  if (s < 172_800) return 'Yesterday';
+  if (s < 518_400) return new Date(at).toLocaleDateString(undefined, { weekday: 'short' });
+  return new Date(at).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+}
+
+const dayStart = (t: Date): number => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+
+/** The calendar day of a time: "Today", "Yesterday", or day and month (with the year when not this one). */
+export function dayLabel(date: string | number, now = Date.now()): string {
+  const at = new Date(date);
+  const today = new Date(now);
+  const days = Math.round((dayStart(today) - dayStart(at)) / 86_400_000);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  return at.toLocaleDateString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    ...(at.getFullYear() === today.getFullYear() ? {} : { year: 'numeric' }),
+  });
+}
+
+/** Day, short month and two-digit time, for the saved-copy notes. */
+export function stamp(date: string): string {
+  return new Date(date).toLocaleString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+// ---- channels ----
+
+export const CHANNEL_NAME: Readonly<Record<Channel, string>> = {
+  gmail: 'Gmail',
+  outlook: 'Outlook',
+  whatsapp: 'WhatsApp Business',
+};
+
+const CHANNEL_BRAND: Readonly<Record<Channel, string>> = {
+  gmail: 'gmail',
+  outlook: 'outlook',
+  whatsapp: 'whatsappbiz',
+};
+
+const PROVIDER_CHANNEL: Readonly<Record<Provider, Channel>> = {
+  google: 'gmail',
+  microsoft: 'outlook',
+  whatsapp: 'whatsapp',
+};
+
+/** The channel of a provider; any other provider is shown as Gmail. */
+export function providerChannel(provider: string): Channel {
+  return PROVIDER_CHANNEL[provider as Provider] ?? 'gmail';
+}
+
+/** The name shown for a channel or a provider; an unknown channel is named by its own text. */
+export function chanName(channelOrProvider: string): string {
+  if (channelOrProvider in CHANNEL_NAME) return CHANNEL_NAME[channelOrProvider as Channel];
+  if (channelOrProvider in PROVIDER_CHANNEL) return CHANNEL_NAME[providerChannel(channelOrProvider)];
+  return channelOrProvider;
+}
+
+/** The brand mark's type for a channel or provider; anything unknown gets Gmail's. */
+export function chanBrand(channelOrProvider: string): string {
+  if (channelOrProvider in CHANNEL_BRAND) return CHANNEL_BRAND[channelOrProvider as Channel];
+  return CHANNEL_BRAND[providerChannel(channelOrProvider)];
+}
+
+export const TAG_LABEL: Readonly<Record<Tag, string>> = {
+  urgent: 'Urgent',
+  lead: 'Lead',
+  support: 'Support',
+  personal: 'Personal',
+  spam: 'Spam',
+};
+
+// ---- small DOM helpers ----
+
+/** A new element with a class and, optionally, a text (always as text, never as markup). */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  content?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+/** An element holding text from mail or the user: laid out with automatic direction. */
+export function userText<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  content: string,
+): HTMLElementTagNameMap[K] {
+  const node = el(tag, className, content);
+  node.dir = 'auto';
+  return node;
+}
+
+/** The page's element with this id; the page's markup holds every one that is asked for. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** The value stored under a key in the page's own storage, or empty when it cannot be read. */
+export function stored(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Stores a value; a failure leaves the choice for this page's life only. */
+export function store(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // The choice then lasts only while the page lives.
+  }
+}

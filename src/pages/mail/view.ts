@@ -33,6 +33,7 @@ const FRAME_FALLBACK_PX = 300;
 const MEASURE_AT_MS = [30, 200, 700, 1800, 4000];
 const PREVIEW_MAX_BYTES = 8 * 1024 * 1024;
 const GLOW_MS = 1600;
+const EAGER_FRAMES = 6;
 const SHOW_MORE = 'Show more (quoted text and signature)';
 
 // ---- rules of the body ----
@@ -164,6 +165,7 @@ function bodyFrame(m: FullMessage, b: Partial<Bubble>): HTMLIFrameElement {
 
 // ---- attachments ----
 
+/** Watches elements that load once they come within 200 px of the visible part of the thread. */
 let previews: IntersectionObserver | null = null;
 const previewTodo = new WeakMap<Element, () => void>();
 
@@ -240,7 +242,7 @@ const WA_STATE: Record<string, [string, string]> = {
 const timeOfDay = (date: string): string =>
   new Date(date).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 
-function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): HTMLElement {
+function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean, lazy: boolean): HTMLElement {
   const row = el('div', `msg ${m.isMe ? 'mine' : 'theirs'}`);
   row.dataset.msg = `${m.accountId}:${m.id}`;
   const who = m.isMe
@@ -265,6 +267,16 @@ function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): H
 
   const b: Bubble = { bubble, frame: bodyFrame(m, { full: false }), expanded: false, full: false };
   bubble.append(b.frame);
+  // Each frame is a document of its own and costs milliseconds to make: the newest bodies load at once,
+  // older ones when they come near the visible part of the thread.
+  if (lazy) {
+    const srcdoc = b.frame.srcdoc;
+    b.frame.removeAttribute('srcdoc');
+    watchPreview(b.frame, () => {
+      b.frame.srcdoc = srcdoc;
+      sizeFrame(b);
+    });
+  }
   if (hasHidden(m)) {
     const more = el('button', 'link-btn show-more', SHOW_MORE);
     more.type = 'button';
@@ -281,7 +293,7 @@ function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): H
   }
   if (m.attachments?.length) bubble.append(attachmentCards(m));
   row.append(who, bubble);
-  sizeFrame(b);
+  if (!lazy) sizeFrame(b);
   return row;
 }
 
@@ -302,7 +314,7 @@ function renderTimeline(t: Timeline, conv: Conversation, note: string): void {
   }
   let day = '';
   let subject: string | null = null;
-  for (const m of t.messages) {
+  for (const [i, m] of t.messages.entries()) {
     const label = dayLabel(m.date);
     if (label !== day) {
       day = label;
@@ -315,7 +327,7 @@ function renderTimeline(t: Timeline, conv: Conversation, note: string): void {
       withSubject = norm !== subject;
       subject = norm;
     }
-    rows.push(messageRow(m, conv, withSubject));
+    rows.push(messageRow(m, conv, withSubject, i < t.messages.length - EAGER_FRAMES));
   }
   thread.replaceChildren(...rows);
   requestAnimationFrame(() => {

@@ -266,17 +266,16 @@ function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean, la
   if (withSubject) bubble.append(userText('div', 'bubble-subject', m.subject || '(no subject)'));
 
   const b: Bubble = { bubble, frame: bodyFrame(m, { full: false }), expanded: false, full: false };
-  bubble.append(b.frame);
   // Each frame is a document of its own and costs milliseconds to make: the newest bodies load at once,
   // older ones when they come near the visible part of the thread.
   if (lazy) {
-    const srcdoc = b.frame.srcdoc;
-    b.frame.removeAttribute('srcdoc');
-    watchPreview(b.frame, () => {
-      b.frame.srcdoc = srcdoc;
+    const wait = el('div', 'body-wait');
+    bubble.append(wait);
+    watchPreview(wait, () => {
+      wait.replaceWith(b.frame);
       sizeFrame(b);
     });
-  }
+  } else bubble.append(b.frame);
   if (hasHidden(m)) {
     const more = el('button', 'link-btn show-more', SHOW_MORE);
     more.type = 'button';

@@ -140,9 +140,15 @@ try {
         seen.observe(document.getElementById('thread')!, { childList: true, subtree: true });
         const t0 = performance.now();
         (document.querySelector('#list .row-main') as HTMLElement).click();
+        // The first display frame that holds a bubble paints it; a message posted from that frame's
+        // animation callback arrives once the frame is done.
         while (!document.querySelector('.msg:not(.placeholder-msg) .bubble'))
-          await new Promise((r) => setTimeout(r, 0));
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => {
+          const done = new MessageChannel();
+          done.port1.onmessage = r;
+          done.port2.postMessage(null);
+        });
         const painted = performance.now() - t0;
         const afterSaved = created;
         await new Promise((r) => setTimeout(r, 300));

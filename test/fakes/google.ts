@@ -51,7 +51,7 @@ export interface MessageSpec {
   text?: string;
   html?: string;
   /** A part without `id` is inline: its data sits in the body and it has no attachment id. */
-  attachments?: { name: string; mimeType: string; data: string; id?: string }[];
+  attachments?: { name: string; mimeType: string; data: string | Buffer; id?: string }[];
 }
 
 export interface Mailbox {

@@ -42,9 +42,9 @@ export function seedMail(app: MailApp, now = Date.now()): void {
           name: 'הצעת-מחיר.pdf',
           mimeType: 'application/pdf',
           id: 'att-pdf',
-          data: Buffer.alloc(1536, 1).toString('base64'),
+          data: Buffer.alloc(1536, 1),
         },
-        { name: 'kitchen.png', mimeType: 'image/png', id: 'att-png', data: PNG_1PX },
+        { name: 'kitchen.png', mimeType: 'image/png', id: 'att-png', data: Buffer.from(PNG_1PX, 'base64') },
       ],
     },
   );

@@ -22,9 +22,13 @@ import type { StoreRecord } from './store';
 export const NOREPLY =
   /no-?reply|do-?not-?reply|mailer-daemon|postmaster|(?:^|[._+-])(?:notifications?|notify|bounces?|newsletters?|updates|alerts?|receipts?|billing|marketing|news|trx)(?=[._+-]|@)|@(?:trx|bounce|mail\d*|e|em|email|news)\./i;
 
-/** Urgent wording in the newest message: English as whole words, Hebrew anywhere inside a word. */
+/**
+ * Urgent wording in the newest message: English as whole words, Hebrew anywhere inside a word. Hebrew
+ * writes ף ן ך ם ץ only at a word's end, so each of those letters also matches its medial form (and back):
+ * דחופה and דדליינים hold the same words as דחוף and דדליין.
+ */
 export const URGENT_WORDS =
-  /\b(?:urgent|asap|immediately|deadline|overdue|final notice|payment failed)\b|דחוף|בהקדם האפשרי|מיידי|דדליין/i;
+  /\b(?:urgent|asap|immediately|deadline|overdue|final notice|payment failed)\b|דחו[פף]|בהקד[מם] האפשרי|מיידי|דדליי[נן]/i;
 
 const BOT_NAME = /\[[^\]]*\bbot\b[^\]]*\]/i;
 const STATUSES: readonly Status[] = ['open', 'waiting', 'done'];

@@ -127,6 +127,11 @@ describe('urgent wording', () => {
     ['טיפול מיידית', true],
     ['בהקדם האפשרי בבקשה', true],
     ['דדליין ביום שני', true],
+    // Final letters turn medial inside a longer word.
+    ['בקשה דחופה', true],
+    ['שלושה עניינים דחופים', true],
+    ['יש לנו שני דדליינים', true],
+    ['בהקדמה לספר', false],
     ['בהקדם', false],
     ['lunch on Friday?', false],
   ];

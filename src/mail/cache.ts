@@ -4,6 +4,7 @@
  */
 import { readFileSync, renameSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
+import { cutWhole } from '../common/cut';
 import {
   type Conversation,
   type FullMessage,
@@ -173,8 +174,8 @@ export function trimTimeline(t: Timeline): Timeline {
 function trimMessage(m: FullMessage): FullMessage {
   const html = typeof m.html === 'string' ? m.html : '';
   const text = typeof m.text === 'string' ? m.text : '';
-  if (html.length > MAX_BODY) return { ...m, html: '', text: text.slice(0, MAX_BODY) || LONG_MESSAGE };
-  if (text.length > MAX_BODY) return { ...m, text: text.slice(0, MAX_BODY) };
+  if (html.length > MAX_BODY) return { ...m, html: '', text: cutWhole(text, MAX_BODY) || LONG_MESSAGE };
+  if (text.length > MAX_BODY) return { ...m, text: cutWhole(text, MAX_BODY) };
   return m;
 }
 

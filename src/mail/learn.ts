@@ -4,6 +4,7 @@
  * saves it before returning.
  */
 import { randomUUID } from 'node:crypto';
+import { cutWhole } from '../common/cut';
 import type { StoreRecord } from './store';
 
 /** Learned replies kept at most; each new one then pushes out the oldest. */
@@ -315,11 +316,11 @@ export function createLearn(deps: LearnDeps) {
         accountId: typeof input.accountId === 'string' ? input.accountId : null,
         account: str(input.account),
         contact: str(input.contact).toLowerCase(),
-        contactName: str(input.contactName).slice(0, 200),
-        subject: str(input.subject).slice(0, 300),
-        context: str(input.context).slice(0, 2000),
-        text: text.slice(0, 6000),
-        aiDraft: draft ? draft.slice(0, 6000) : null,
+        contactName: cutWhole(str(input.contactName), 200),
+        subject: cutWhole(str(input.subject), 300),
+        context: cutWhole(str(input.context), 2000),
+        text: cutWhole(text, 6000),
+        aiDraft: draft ? cutWhole(draft, 6000) : null,
         usedAs,
         editRatio,
         lang: detectLang(text),
@@ -390,7 +391,7 @@ export function createLearn(deps: LearnDeps) {
       if (!entry) throw new Error('That reply is no longer in the list.');
       const sent = str(text);
       if (!norm(sent)) throw new Error('The reply cannot be empty. Delete it instead.');
-      entry.text = sent.slice(0, 6000);
+      entry.text = cutWhole(sent, 6000);
       // As when recording: the language of the whole text, before the cut.
       entry.lang = detectLang(sent);
       entry.editedByUser = true;
@@ -416,7 +417,7 @@ export function createLearn(deps: LearnDeps) {
     },
 
     setRules(text: string): true {
-      load().config.toneRules = str(text).slice(0, MAX_RULES);
+      load().config.toneRules = cutWhole(str(text), MAX_RULES);
       save();
       return true;
     },
@@ -432,11 +433,11 @@ export function createLearn(deps: LearnDeps) {
       const at = now().toISOString();
       const found = input.id ? list.find((a) => a.id === input.id) : undefined;
       if (found) {
-        found.question = question.slice(0, 500);
-        found.answer = answer.slice(0, 6000);
+        found.question = cutWhole(question, 500);
+        found.answer = cutWhole(answer, 6000);
         found.at = at;
       } else {
-        list.unshift({ id: uuid(), question: question.slice(0, 500), answer: answer.slice(0, 6000), at });
+        list.unshift({ id: uuid(), question: cutWhole(question, 500), answer: cutWhole(answer, 6000), at });
       }
       save();
       return true;

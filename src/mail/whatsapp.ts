@@ -2,6 +2,7 @@
  * Client for the user's WhatsApp relay (incoming messages and delivery statuses, read by a sequence
  * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
  */
+import { cutWhole } from '../common/cut';
 import { DOWNLOAD_MS, REQUEST_MS } from './oauth';
 
 /** The WhatsApp members of the store's config record. */
@@ -221,7 +222,7 @@ function errorMessage(parsed: unknown, body: string, status: number): string {
   if (isRecord(err) && typeof err.message === 'string' && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
   if (err !== undefined && err !== null && err !== '') return JSON.stringify(err);
-  return body.slice(0, 200) || String(status);
+  return cutWhole(body, 200) || String(status);
 }
 
 function isEvent(v: unknown): v is RelayEvent {

@@ -253,6 +253,39 @@ describe('the fake checks what the Messages interface checks', () => {
       [400, 'messages: at least one message is required'],
     ],
     [
+      'an empty turn',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: '' }] },
+      [
+        400,
+        'messages.0: all messages must have non-empty content except for the optional final assistant message',
+      ],
+    ],
+    [
+      'an empty text block',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: [{ type: 'text', text: '' }] }] },
+      [400, 'messages: text content blocks must be non-empty'],
+    ],
+    [
+      'a text block of blanks',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: [{ type: 'text', text: ' \n' }] }] },
+      [400, 'messages: text content blocks must contain non-whitespace text'],
+    ],
+    [
+      'half of an emoji',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: 'ok \ud83d' }] },
+      [400, 'The request body is not valid JSON: no low surrogate in string: line 1 column 85 (char 84)'],
+    ],
+    [
+      'a trailing half alone',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, system: '\ude00' },
+      [400, 'The request body is not valid JSON: no high surrogate in string: line 1 column 97 (char 96)'],
+    ],
+    [
       'a turn of an unknown role',
       { ...version, 'x-api-key': 'sk-ant-fake-key' },
       { ...good, messages: [{ role: 'system', content: 'q' }] },
@@ -267,6 +300,43 @@ describe('the fake checks what the Messages interface checks', () => {
 });
 
 describe('operations', () => {
+  test('every cut of a text ends on a whole character, so the service takes the request', async () => {
+    // Each text is long enough to be cut, with an emoji across the place of the cut.
+    const across = (n: number) => `${'a'.repeat(n - 1)}😀 and more`;
+    const timeline: ContactTimeline = {
+      ...TIMELINE,
+      messages: [{ ...TIMELINE.messages[0]!, text: across(6000) }],
+    };
+    const style = {
+      rules: across(4000),
+      examples: [
+        {
+          channel: 'gmail',
+          contact: 'dana@example.com',
+          contactName: 'Dana',
+          lang: 'en',
+          subject: '',
+          context: across(700),
+          text: across(1500),
+        },
+      ],
+    };
+    fake.script(
+      { text: JSON.stringify({ ...ANALYSIS, intent: across(60) }) },
+      { text: 'Thursday.' },
+      { text: 'Done.' },
+      { text: JSON.stringify({ tags: [{ id: CONV.key, tag: 'lead', why: across(120) }] }) },
+    );
+    const analysis = await ai.analyze(fake.key, timeline, style, 'en');
+    assert.equal(analysis.intent, 'a'.repeat(59));
+    const history = [{ role: 'user', text: across(4000) }];
+    assert.equal(await ai.askAbout(fake.key, timeline, '', history, across(2000)), 'Thursday.');
+    assert.equal(await ai.transform(fake.key, across(20000), 'fix', null, ''), 'Done.');
+    const [tag] = await ai.tagConversations(fake.key, [{ ...CONV, snippet: across(240) }]);
+    assert.equal(tag?.why, 'a'.repeat(119));
+    assert.equal(fake.bodies.length, 4);
+  });
+
   test('an unreadable analysis fails with the Regenerate message', async () => {
     fake.script({ text: 'I could not find anything to analyse.' });
     await assert.rejects(ai.analyze(fake.key, TIMELINE, {}, 'en'), {

@@ -134,6 +134,7 @@ describe('attachments', () => {
       ['com1', '_com1'],
       ['console.log', 'console.log'],
       ['n'.repeat(200), 'n'.repeat(150)],
+      [`${'n'.repeat(149)}😀.pdf`, 'n'.repeat(149)],
     ];
     for (const [name, want] of cases) assert.equal(safeFileName(name), want);
   });

@@ -115,14 +115,15 @@ function parsed(text: string): Record<string, unknown> | null {
 }
 
 /**
- * Anthropic's Messages interface on loopback: POST /v1/messages with the API key in x-api-key (a bearer
- * token is not an API key), the anthropic-version header and a JSON body with a model, a token limit and
+ * Anthropic's Messages interface on loopback: POST /v1/messages with the API key in x-api-key or as a
+ * bearer token, the anthropic-version header and a JSON body with a model, a token limit and
  * turns; anything else gets the real service's error answer.
  */
 export async function startAnthropic(opts: { key?: string } = {}): Promise<FakeAnthropic> {
   const queue: Scripted[] = [];
   const fake = (await startFake(async (req) => {
-    const key = req.headers['x-api-key'];
+    // The service takes an API key in x-api-key or as a bearer token, the official SDK's own way.
+    const key = req.headers['x-api-key'] ?? /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (key === undefined) return error(401, 'authentication_error', 'x-api-key header is required');
     if (key !== fake.key) return error(401, 'authentication_error', 'invalid x-api-key');
     if (req.method !== 'POST' || req.path !== '/v1/messages') {

@@ -262,6 +262,38 @@ describe('mapping', () => {
     });
   });
 
+  test('a part shown inside the body is no attachment, whatever its attachment id', () => {
+    const file = (headers: Record<string, string>) => ({
+      mimeType: 'image/png',
+      filename: 'logo.png',
+      headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: { attachmentId: 'ii_1', size: 3 },
+    });
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{ 'Content-Disposition': 'inline; filename="logo.png"', 'Content-ID': '<logo@x>' }, false],
+      [{ 'content-id': '<logo@x>' }, false],
+      [{ 'Content-Disposition': 'Attachment; filename="logo.png"', 'Content-ID': '<logo@x>' }, true],
+      [{ 'Content-Disposition': 'inline; filename="logo.png"' }, true],
+      [{ 'Content-ID': '  ' }, true],
+      [{}, true],
+    ];
+    for (const [headers, listed] of cases) {
+      const found = walk({ mimeType: 'multipart/related', parts: [file(headers)] });
+      assert.equal(found.attachments.length, listed ? 1 : 0, JSON.stringify(headers));
+    }
+  });
+
+  test('parts nested far deeper than the call stack are walked in order', () => {
+    let part: unknown = {
+      mimeType: 'text/plain',
+      body: { data: Buffer.from('bottom').toString('base64url') },
+    };
+    for (let i = 0; i < 100_000; i++) {
+      part = { mimeType: 'multipart/mixed', parts: [{ mimeType: 'text/html', body: {} }, part] };
+    }
+    assert.equal(walk(part).text, 'bottom');
+  });
+
   test('malformed payloads degrade to empty fields and never throw', () => {
     const anything = fc.anything({ maxDepth: 4, withNullPrototype: false });
     const part = fc.letrec((tie) => ({

@@ -163,7 +163,8 @@ export interface Timeline {
 }
 
 export type Status = 'open' | 'waiting' | 'done';
-export type Tag = 'urgent' | 'lead' | 'support' | 'personal' | 'spam';
+export const TAGS = ['urgent', 'lead', 'support', 'personal', 'spam'] as const;
+export type Tag = (typeof TAGS)[number];
 export type TagSource = 'you' | 'ai' | 'rule';
 
 export interface LastIncoming {

@@ -8,6 +8,14 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RequestChannel, Result } from '../common/channels';
 import {
+  type CachedAnalysis,
+  type ChatTurn,
+  type DigestCounts,
+  type DigestRecord,
+  type Explain,
+  NO_KEY,
+} from '../common/mail';
+import {
   CHANNEL,
   type Conversation,
   type FullMessage,
@@ -17,11 +25,12 @@ import {
   type PublicAccount,
   publicAccount,
   type StoredAccount,
+  TAGS,
   type Timeline,
   waPublicAccount,
 } from '../common/records';
 import type { Encryption, Sender } from '../platform/types';
-import { type Analysis, type ChatTurn, createAi, MODEL, messageText, type StyleRecord, TAGS } from './ai';
+import { createAi, MODEL, messageText, type StyleRecord } from './ai';
 import { createCache } from './cache';
 import {
   applyEvents,
@@ -43,8 +52,6 @@ import { createConvs, NOREPLY } from './convs';
 import {
   digestCounts as countDigest,
   DIGEST_CHECK_MS,
-  type DigestCounts,
-  type DigestRecord,
   digestDue,
   digestPeople,
   digestRecord,
@@ -68,7 +75,6 @@ type BackendChannel = Extract<
   `${'mail' | 'ai' | 'digest' | 'learn' | 'teach' | 'wa'}:${string}`
 >;
 
-export const NO_KEY = 'No Anthropic API key yet. Add it in Inbox Settings to turn on Zedozur.';
 export const MAX_ANALYSES = 60;
 const MAX_NOTE = 20_000;
 const MAX_QUERY = 200;
@@ -114,27 +120,6 @@ export interface BackendDeps {
   openLink?(url: string): void;
   /** One console line per background failure. */
   log?(line: string): void;
-}
-
-export interface CachedAnalysis extends Analysis {
-  lang: 'he' | 'en';
-  explain: Explain;
-  at: string;
-}
-
-/** What Zedozur was shown, for "Explain why". */
-export interface Explain {
-  rules: string;
-  answers: Array<{ id: string; question: string }>;
-  examples: Array<{
-    id: string;
-    at: string;
-    channel: string;
-    contactName: string;
-    subject: string;
-    text: string;
-    usedAs: string;
-  }>;
 }
 
 /** Builds a backend; `start` registers the channels, restores the local copy and starts polling. */

@@ -11,11 +11,11 @@ import {
   isContactAddr,
   type Status,
   type StatusRecord,
+  TAGS,
   type Tag,
   type TagRecord,
   type TagSource,
 } from '../common/records';
-import { TAGS } from './ai';
 import type { StoreRecord } from './store';
 
 /** Automated senders, tested against the contact's address. */

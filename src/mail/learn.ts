@@ -4,6 +4,7 @@
  * saves it before returning.
  */
 import { randomUUID } from 'node:crypto';
+import type { LearnedReply, LearnStats, ListedReply, SavedAnswer, UsedAs } from '../common/mail';
 import type { StoreRecord } from './store';
 
 /** Learned replies kept at most; each new one then pushes out the oldest. */
@@ -12,59 +13,6 @@ const MAX_RULES = 4000;
 const SAME_CONTACT_BONUS = 0.35;
 const SAME_LANG_BONUS = 0.15;
 const ANSWER_THRESHOLD = 0.34;
-
-export type UsedAs = 'as-is' | 'edited' | 'own';
-
-export interface LearnedReply {
-  id: string;
-  at: string;
-  channel: string;
-  accountId: string | null;
-  account: string;
-  contact: string;
-  contactName: string;
-  subject: string;
-  context: string;
-  text: string;
-  aiDraft: string | null;
-  usedAs: UsedAs;
-  editRatio: number | null;
-  lang: 'he' | 'en';
-  editedByUser?: boolean;
-}
-
-export interface SavedAnswer {
-  id: string;
-  question: string;
-  answer: string;
-  at: string;
-}
-
-export type ListedReply = Pick<
-  LearnedReply,
-  | 'id'
-  | 'at'
-  | 'channel'
-  | 'account'
-  | 'contact'
-  | 'contactName'
-  | 'subject'
-  | 'text'
-  | 'usedAs'
-  | 'editRatio'
-  | 'lang'
->;
-
-export interface LearnStats {
-  count: number;
-  asIs: number;
-  edited: number;
-  noEditPct: number | null;
-  answers: number;
-  hasRules: boolean;
-  own: number;
-  enabled: boolean;
-}
 
 /** The members of the encrypted store that learning reads and changes. */
 export type LearnRecord = Pick<StoreRecord, 'config' | 'learned' | 'savedAnswers'>;

@@ -1,5 +1,6 @@
 /** The Inbox's settings: how a change from the settings dialog is applied, and what a page may see. */
-import { DEFAULT_API_VERSION, type WaSettings } from './whatsapp';
+import type { PublicConfig, WaSettings } from '../common/mail';
+import { DEFAULT_API_VERSION } from './whatsapp';
 
 /** The stored `config` record. */
 export interface MailConfig extends WaSettings {
@@ -12,38 +13,6 @@ export interface MailConfig extends WaSettings {
   msClientId?: string;
   toneRules?: string;
   [other: string]: unknown;
-}
-
-/** The configuration as `mail:getConfig` answers it: every secret replaced by a flag. */
-export interface PublicConfig {
-  googleClientId: string;
-  googleClientSecretSet: boolean;
-  msClientId: string;
-  msTenant: string;
-  builtinSignIn: { google: boolean; microsoft: boolean };
-  anthropicKeySet: boolean;
-  aiModel: string;
-  learning: boolean;
-  zedozurAuto: boolean;
-  waPhoneNumberId: string;
-  waTokenSet: boolean;
-  waRelayUrl: string;
-  waRelayKeySet: boolean;
-  waApiVersion: string;
-  waGraphBase: string;
-}
-
-/** A change from the settings dialog; secrets left blank keep the stored value. */
-export interface ConfigChange extends WaSettings {
-  googleClientId?: string;
-  googleClientSecret?: string;
-  msClientId?: string;
-  msTenant?: string;
-  anthropicApiKey?: string;
-  clearAnthropicKey?: boolean;
-  learning?: boolean;
-  zedozurAuto?: boolean;
-  clearWhatsApp?: boolean;
 }
 
 const WA_SETTINGS = ['waPhoneNumberId', 'waToken', 'waRelayUrl', 'waRelayKey', 'waGraphBase'] as const;

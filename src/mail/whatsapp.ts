@@ -2,17 +2,8 @@
  * Client for the user's WhatsApp relay (incoming messages and delivery statuses, read by a sequence
  * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
  */
+import type { WaSettings } from '../common/mail';
 import { DOWNLOAD_MS, REQUEST_MS } from './oauth';
-
-/** The WhatsApp members of the store's config record. */
-export interface WaSettings {
-  waPhoneNumberId?: string;
-  waToken?: string;
-  waRelayUrl?: string;
-  waRelayKey?: string;
-  waApiVersion?: string;
-  waGraphBase?: string;
-}
 
 /** One event as the relay stores it; only `seq` is normalised, every other field is as the relay wrote it. */
 export interface RelayEvent {

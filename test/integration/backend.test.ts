@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RequestChannel } from '../../src/common/channels';
 import { REQUEST_CHANNELS } from '../../src/common/channels';
+import { NO_KEY } from '../../src/common/mail';
 import type { Conversation, PublicAccount, Timeline } from '../../src/common/records';
-import { createBackend, NO_KEY } from '../../src/mail/backend';
+import { createBackend } from '../../src/mail/backend';
 import { FOREIGN, settle, startedWorld, type World } from './world';
 
 const MIN = 60_000;

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { distance } from 'fastest-levenshtein';
+import type { LearnedReply } from '../../src/common/mail';
 import {
   createLearn,
   detectLang,
   editRatio,
-  type LearnedReply,
   type LearnRecord,
   MAX_ENTRIES,
   norm,

@@ -30,7 +30,7 @@ import {
   waPublicAccount,
 } from '../common/records';
 import type { Encryption, Sender } from '../platform/types';
-import { createAi, MODEL, messageText, type StyleRecord } from './ai';
+import { createAi, MODEL, type StyleRecord } from './ai';
 import { createCache } from './cache';
 import {
   applyEvents,
@@ -66,6 +66,7 @@ import { createOutlook } from './outlook';
 import { applyConfig, publicConfig } from './settings';
 import { createStore } from './store';
 import { mergeMessages, POLL_MS, pickNotices, tokenFresh, unreadIds } from './sync';
+import { messageText } from './text';
 import { createContactCache, joinMessages, previewData, safeFileName, timelineName } from './timeline';
 import { createWhatsapp, configured as waConfigured } from './whatsapp';
 

@@ -1,6 +1,6 @@
 import { decodeHTML } from 'entities';
 import { type Attachment, authHint, type FullMessage, type HeaderRecord } from '../common/records';
-import { answerObject, DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './http';
 
 export const GMAIL_BASE = 'https://gmail.googleapis.com';
 const PREFIX = '/gmail/v1/users/me';

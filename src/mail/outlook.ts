@@ -10,7 +10,7 @@ import {
   type StoredAccount,
 } from '../common/records';
 import { addresses } from './gmail';
-import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './http';
 
 export const GRAPH_HOST = 'https://graph.microsoft.com';
 export const SELECT = 'id,subject,from,receivedDateTime,isRead,bodyPreview,conversationId';

@@ -3,7 +3,7 @@
  * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
  */
 import type { WaSettings } from '../common/mail';
-import { DOWNLOAD_MS, REQUEST_MS } from './oauth';
+import { DOWNLOAD_MS, REQUEST_MS } from './http';
 
 /** One event as the relay stores it; only `seq` is normalised, every other field is as the relay wrote it. */
 export interface RelayEvent {

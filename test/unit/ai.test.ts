@@ -8,10 +8,8 @@ import {
   type DigestConversation,
   digestPrompt,
   draftPrompt,
-  htmlToText,
   langLine,
   MODES,
-  messageText,
   parseJson,
   readAnalysis,
   readDigest,
@@ -24,6 +22,7 @@ import {
   timelineText,
   transformPrompt,
 } from '../../src/mail/ai';
+import { htmlToText, messageText } from '../../src/mail/text';
 
 function msg(over: Partial<TimelineMessage>): TimelineMessage {
   return {

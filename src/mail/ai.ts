@@ -4,6 +4,7 @@
  * sender writes can close or forge an element of the surrounding prompt.
  */
 import Anthropic from '@anthropic-ai/sdk';
+import { oneOf, record } from '../common/guards';
 import { type Analysis, type ChatTurn, NEXT_STEPS, NO_KEY, SENTIMENTS } from '../common/mail';
 import {
   CHANNEL,
@@ -319,16 +320,6 @@ export function analyzePrompt(timeline: ContactTimeline, style: StyleRecord, lan
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-function oneOf<T extends string>(list: readonly T[], value: unknown, fallback: T): T {
-  return list.includes(value as T) ? (value as T) : fallback;
 }
 
 /** Turns Claude's analysis object into the analysis record; wrong or missing fields fall back. */

@@ -27,11 +27,12 @@ import {
   type StoredAccount,
   TAGS,
   type Timeline,
-  waPublicAccount,
+  WA_NAME,
+  waAccount as waPublic,
 } from '../common/records';
 import type { Encryption, Sender } from '../platform/types';
 import { createAi, MODEL, type StyleRecord } from './ai';
-import { createCache } from './cache';
+import { CACHE_FILE, createCache } from './cache';
 import {
   applyEvents,
   emptyWaState,
@@ -43,7 +44,6 @@ import {
   saveWa,
   searchChats,
   sentRecord,
-  WA_NAME,
   type WaState,
   waMessages,
 } from './chats';
@@ -64,7 +64,7 @@ import { createLearn, detectLang } from './learn';
 import { createOAuth, type OAuthHosts } from './oauth';
 import { createOutlook } from './outlook';
 import { applyConfig, publicConfig } from './settings';
-import { createStore } from './store';
+import { createStore, STORE_FILE } from './store';
 import { mergeMessages, POLL_MS, pickNotices, tokenFresh, unreadIds } from './sync';
 import { messageText } from './text';
 import { createContactCache, joinMessages, previewData, safeFileName, timelineName } from './timeline';
@@ -131,11 +131,11 @@ export function createBackend(deps: BackendDeps) {
 
   const store = createStore({
     encryption: deps.platform.encryption,
-    file: join(deps.userData, 'mail-store.bin'),
+    file: join(deps.userData, STORE_FILE),
   });
   const cache = createCache({
     encryption: deps.platform.encryption,
-    file: join(deps.userData, 'mail-cache.bin'),
+    file: join(deps.userData, CACHE_FILE),
     now: deps.now,
     setTimeout: deps.setTimeout,
     clearTimeout: deps.clearTimeout,
@@ -404,7 +404,7 @@ export function createBackend(deps: BackendDeps) {
   }
 
   function waAccount(): PublicAccount {
-    return waPublicAccount(wa.display, wa.error, wa.syncedAt, !online);
+    return waPublic(wa.display, wa.error, wa.syncedAt, !online);
   }
 
   function findAccount(id: unknown): StoredAccount {

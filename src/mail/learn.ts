@@ -4,6 +4,7 @@
  * saves it before returning.
  */
 import { randomUUID } from 'node:crypto';
+import { text as str } from '../common/guards';
 import type { LearnedReply, LearnStats, ListedReply, SavedAnswer, UsedAs } from '../common/mail';
 import type { StoreRecord } from './store';
 
@@ -197,10 +198,6 @@ function levenshtein(x: string, y: string): number {
     for (let i = start; i < end; i++) PEQ[a.charCodeAt(i)] = 0;
   }
   return score;
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function jaccard(a: Set<string>, b: Set<string>): number {

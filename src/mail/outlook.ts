@@ -2,6 +2,7 @@
  * The Inbox's provider for Outlook and Microsoft 365 mailboxes, over Microsoft Graph mail (v1.0).
  * Keeps no cache; at most 4 requests per mailbox run at once, since Graph refuses more with 429.
  */
+import { isRecord, text } from '../common/guards';
 import {
   type Attachment,
   authHint,
@@ -416,12 +417,4 @@ function byInstant(a: number, b: number): number {
   if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
   if (Number.isNaN(b)) return -1;
   return a - b;
-}
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

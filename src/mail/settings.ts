@@ -1,4 +1,5 @@
 /** The Inbox's settings: how a change from the settings dialog is applied, and what a page may see. */
+import { record, text } from '../common/guards';
 import type { PublicConfig, WaSettings } from '../common/mail';
 import { DEFAULT_API_VERSION } from './whatsapp';
 
@@ -47,7 +48,7 @@ export function publicConfig(
  * Returns whether the WhatsApp settings were cleared, so the caller forgets the chats too.
  */
 export function applyConfig(config: MailConfig, change: unknown): { clearedWhatsApp: boolean } {
-  const c = change && typeof change === 'object' ? (change as Record<string, unknown>) : {};
+  const c = record(change);
   const isText = (v: unknown): v is string => typeof v === 'string';
   const secret = (field: 'googleClientSecret' | 'anthropicApiKey' | 'waToken' | 'waRelayKey') => {
     const v = c[field];
@@ -81,8 +82,4 @@ export function applyConfig(config: MailConfig, change: unknown): { clearedWhats
   const clearedWhatsApp = Boolean(c.clearWhatsApp);
   if (clearedWhatsApp) for (const field of WA_SETTINGS) delete config[field];
   return { clearedWhatsApp };
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

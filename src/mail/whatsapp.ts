@@ -2,6 +2,7 @@
  * Client for the user's WhatsApp relay (incoming messages and delivery statuses, read by a sequence
  * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
  */
+import { isRecord, text } from '../common/guards';
 import type { WaSettings } from '../common/mail';
 import { DOWNLOAD_MS, REQUEST_MS } from './http';
 
@@ -217,12 +218,4 @@ function errorMessage(parsed: unknown, body: string, status: number): string {
 
 function isEvent(v: unknown): v is RelayEvent {
   return isRecord(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

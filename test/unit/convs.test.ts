@@ -545,6 +545,8 @@ describe('setting a status', () => {
   for (const [addr, status] of [
     ['dana@example.com', 'closed'],
     ['  ', 'done'],
+    ['__proto__', 'done'],
+    [' Constructor ', 'open'],
   ] as const) {
     test(`${JSON.stringify(status)} for ${JSON.stringify(addr)} fails with "Bad status" and changes nothing`, () => {
       const store = db();
@@ -588,6 +590,8 @@ describe('setting a tag', () => {
     const store = db();
     assert.throws(() => setTag(store, [], 'z@x.com', 'vip' as never, 'at'), { message: 'Unknown tag' });
     assert.throws(() => setTag(store, [], ' ', 'lead', 'at'), { message: 'No contact' });
+    // A prototype name would reach the record's prototype, not an entry of its own.
+    assert.throws(() => setTag(store, [], '__proto__', 'lead', 'at'), { message: 'No contact' });
     assert.equal(store.tags, undefined);
   });
 });

@@ -2,23 +2,24 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { accountCount, flush, init } from '../../src/mail/backend';
+import { init } from '../../src/mail/backend';
+import { CACHE_FILE } from '../../src/mail/cache';
 import { settle, startWorld } from './world';
 
-test('the app has one backend: init starts it once, and accountCount and flush reach it', async () => {
+test('init starts the one backend of the app: a second start is refused, and accountCount and flush reach it', async () => {
   const w = await startWorld();
   try {
-    assert.equal(accountCount(), 0);
     const backend = init(w.deps);
     await settle();
-    assert.throws(() => init(w.deps), { message: 'The mail backend is already running.' });
+    assert.equal(backend.accountCount(), 0);
+    // The channels are taken, so a second backend cannot answer beside the first.
+    assert.throws(() => init(w.deps), { message: /already has a handler/ });
     assert.ok(w.handlers.has('mail:refresh'));
     await w.configureWhatsapp();
-    assert.equal(accountCount(), 1);
     assert.equal(backend.accountCount(), 1);
-    assert.equal(existsSync(join(w.dir, 'mail-cache.bin')), false);
-    flush();
-    assert.equal(existsSync(join(w.dir, 'mail-cache.bin')), true);
+    assert.equal(existsSync(join(w.dir, CACHE_FILE)), false);
+    backend.flush();
+    assert.equal(existsSync(join(w.dir, CACHE_FILE)), true);
   } finally {
     await w.close();
   }

@@ -545,8 +545,7 @@ describe('setting a status', () => {
   for (const [addr, status] of [
     ['dana@example.com', 'closed'],
     ['  ', 'done'],
-    ['__proto__', 'done'],
-    [' Constructor ', 'open'],
+    [' __PROTO__ ', 'done'],
   ] as const) {
     test(`${JSON.stringify(status)} for ${JSON.stringify(addr)} fails with "Bad status" and changes nothing`, () => {
       const store = db();

@@ -21,8 +21,8 @@ import {
   tagPrompt,
   timelineText,
   transformPrompt,
-} from '../../src/mail/ai';
-import { htmlToText, messageText } from '../../src/mail/text';
+} from '../../../src/mail/ai';
+import { htmlToText, messageText } from '../../../src/mail/text';
 
 function msg(over: Partial<TimelineMessage>): TimelineMessage {
   return {

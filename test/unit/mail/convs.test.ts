@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import type { Conversation, HeaderRecord, StoredAccount } from '../../src/common/records';
+import type { Conversation, HeaderRecord, StoredAccount } from '../../../src/common/records';
 import {
   type ConvStore,
   createConvs,
@@ -15,7 +15,7 @@ import {
   tagFor,
   URGENT_WORDS,
   withDoneSnapshots,
-} from '../../src/mail/convs';
+} from '../../../src/mail/convs';
 
 const GMAIL = 'me@gmail.com';
 const OUTLOOK = 'Me@Work.example';

@@ -59,10 +59,10 @@ export const NEXT_STEPS = [
   'wait',
   'no-action',
 ] as const;
-export type NextStepAction = (typeof NEXT_STEPS)[number];
+type NextStepAction = (typeof NEXT_STEPS)[number];
 
 export const SENTIMENTS = ['positive', 'neutral', 'negative', 'urgent'] as const;
-export type Sentiment = (typeof SENTIMENTS)[number];
+type Sentiment = (typeof SENTIMENTS)[number];
 
 export interface Analysis {
   summary: string;

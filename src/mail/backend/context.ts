@@ -83,7 +83,7 @@ export interface BackendDeps {
 export const MAX_ANALYSES = 60;
 
 /** The backend's in-memory picture; the parts change it in place. */
-export interface BackendState {
+interface BackendState {
   lastMsgs: HeaderRecord[];
   lastConvs: Conversation[];
   /** Ids of the unread messages the last poll saw; null until a poll may notify. */

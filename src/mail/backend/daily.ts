@@ -13,7 +13,7 @@ import {
 } from '../digest';
 import type { Context, Handlers } from './context';
 
-export function digestCounts(ctx: Context): DigestCounts {
+function digestCounts(ctx: Context): DigestCounts {
   const { lastMsgs, lastConvs } = ctx.state;
   return countDigest(lastMsgs, lastConvs, ctx.deps.now(), (addr) => NOREPLY.test(addr));
 }
@@ -24,7 +24,7 @@ async function countsNow(ctx: Context): Promise<DigestCounts> {
 }
 
 /** Writes, stores and returns a new digest. */
-export async function buildDigest(ctx: Context, key: string): Promise<DigestRecord> {
+async function buildDigest(ctx: Context, key: string): Promise<DigestRecord> {
   const { state, deps } = ctx;
   if (state.lastConvs.length === 0) await ctx.poll().catch(() => undefined);
   if (!state.lastConvs.some((c) => c.status !== 'done')) throw new Error(NO_CONVERSATIONS);

@@ -4,13 +4,20 @@
  * Each area narrows the `args` and `result` of its own rows as its handlers land.
  */
 
-import type { ChatTurn } from '../mail/ai';
-import type { CachedAnalysis, Explain } from '../mail/backend';
-import type { DigestCounts, DigestRecord } from '../mail/digest';
-import type { LearnStats, ListedReply, SavedAnswer } from '../mail/learn';
-import type { ConfigChange, PublicConfig } from '../mail/settings';
 import type { CatalogListing } from '../main/shell';
 import type { WeChatStatus } from '../main/wechat';
+import type {
+  CachedAnalysis,
+  ChatTurn,
+  ConfigChange,
+  DigestCounts,
+  DigestRecord,
+  Explain,
+  LearnStats,
+  ListedReply,
+  PublicConfig,
+  SavedAnswer,
+} from './mail';
 import type { Conversation, PublicAccount, Status, Tag, Timeline } from './records';
 import type { NavState, StateRecord } from './shell';
 

@@ -2,6 +2,7 @@
  * One conversation per contact across every mailbox and the WhatsApp number: grouping header records,
  * the automatic status and tag rules, and the user's statuses and tags kept in the encrypted store.
  */
+import { contactKey, text } from '../common/guards';
 import {
   CHANNEL,
   type Channel,
@@ -11,11 +12,11 @@ import {
   isContactAddr,
   type Status,
   type StatusRecord,
+  TAGS,
   type Tag,
   type TagRecord,
   type TagSource,
 } from '../common/records';
-import { TAGS } from './ai';
 import type { StoreRecord } from './store';
 
 /** Automated senders, tested against the contact's address. */
@@ -234,7 +235,7 @@ export function setStatus(
   status: Status,
   at: string,
 ): Conversation | null {
-  const key = addr.trim().toLowerCase();
+  const key = contactKey(addr);
   if (!key || !STATUSES.includes(status)) throw new Error('Bad status');
   const map = states(db);
   const current = convs.find((c) => c.key === key) ?? null;
@@ -260,7 +261,7 @@ export function setTag(
   tag: Tag | 'auto' | null,
   at: string,
 ): Conversation | null {
-  const key = addr.trim().toLowerCase();
+  const key = contactKey(addr);
   if (!key) throw new Error('No contact');
   if (tag === null || tag === 'auto') {
     if (db.tags) delete db.tags[key];
@@ -281,7 +282,7 @@ export function tagFields(db: ConvStore, c: Conversation): TagFields {
 
 /** Forgets the user's status for a contact (after a reply through the Inbox). */
 export function clearStatus(db: ConvStore, addr: string): void {
-  if (db.convState) delete db.convState[addr.trim().toLowerCase()];
+  if (db.convState) delete db.convState[contactKey(addr)];
 }
 
 export interface ConvsDeps {
@@ -334,8 +335,4 @@ function newestFirst(msgs: HeaderRecord[]): HeaderRecord[] {
 
 function fields(tag: Tag, tagSource: TagSource, tagWhy: string): TagFields {
   return { tag, tagSource, tagWhy };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }

@@ -1,6 +1,7 @@
 import { decodeHTML } from 'entities';
+import { record, text as str } from '../common/guards';
 import { type Attachment, authHint, type FullMessage, type HeaderRecord } from '../common/records';
-import { answerObject, DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './http';
 
 export const GMAIL_BASE = 'https://gmail.googleapis.com';
 const PREFIX = '/gmail/v1/users/me';
@@ -20,14 +21,6 @@ export interface GmailAccount {
 export type CachePair = [string, HeaderRecord];
 
 type Json = Record<string, unknown>;
-
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

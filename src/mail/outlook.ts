@@ -2,6 +2,7 @@
  * The Inbox's provider for Outlook and Microsoft 365 mailboxes, over Microsoft Graph mail (v1.0).
  * Keeps no cache; at most 4 requests per mailbox run at once, since Graph refuses more with 429.
  */
+import { isRecord, text } from '../common/guards';
 import {
   type Attachment,
   authHint,
@@ -10,7 +11,7 @@ import {
   type StoredAccount,
 } from '../common/records';
 import { addresses } from './gmail';
-import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './http';
 
 export const GRAPH_HOST = 'https://graph.microsoft.com';
 export const SELECT = 'id,subject,from,receivedDateTime,isRead,bodyPreview,conversationId';
@@ -457,12 +458,4 @@ function byInstant(a: number, b: number): number {
   if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
   if (Number.isNaN(b)) return -1;
   return a - b;
-}
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

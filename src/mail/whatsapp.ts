@@ -3,17 +3,9 @@
  * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
  */
 import { cutWhole } from '../common/cut';
-import { DOWNLOAD_MS, REQUEST_MS } from './oauth';
-
-/** The WhatsApp members of the store's config record. */
-export interface WaSettings {
-  waPhoneNumberId?: string;
-  waToken?: string;
-  waRelayUrl?: string;
-  waRelayKey?: string;
-  waApiVersion?: string;
-  waGraphBase?: string;
-}
+import { isRecord, text } from '../common/guards';
+import type { WaSettings } from '../common/mail';
+import { DOWNLOAD_MS, REQUEST_MS } from './http';
 
 /** One event as the relay stores it; only `seq` is normalised, every other field is as the relay wrote it. */
 export interface RelayEvent {
@@ -227,12 +219,4 @@ function errorMessage(parsed: unknown, body: string, status: number): string {
 
 function isEvent(v: unknown): v is RelayEvent {
   return isRecord(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { NewMailNotice } from '../common/records';
-import { type Backend, createBackend } from '../mail/backend';
-import { isLocalSender } from './channels';
+import { type Backend, init } from '../mail/backend';
 import type { ShellParts } from './index';
 import type { Links } from './links';
 import { normalizeCount, type Unread } from './unread';
@@ -46,13 +45,17 @@ export function mailHooks(deps: MailHookDeps) {
   };
 }
 
+/** The built-in OAuth clients: the build copies them beside the bundles, so a packaged app has them too. */
+export function clientsFile(root: string): string {
+  return join(root, 'dist', 'oauth-clients.json');
+}
+
 /** Starts the mail backend with the shell's hooks; call once, after the window, the views and the tray. */
 export function setupMail(parts: ShellParts, unread: Unread, links: Links): Backend {
   const { platform, win } = parts;
   const { desktop } = platform;
-  const backend = createBackend({
-    handle: parts.registry.handle,
-    isLocalSender,
+  return init({
+    handle: parts.registry.handleGuarded,
     platform: {
       encryption: platform.encryption,
       openExternal: (url) => links.openExternalSafe(url),
@@ -67,7 +70,7 @@ export function setupMail(parts: ShellParts, unread: Unread, links: Links): Back
     clearTimeout: parts.clearTimeout,
     fetch: parts.fetch,
     hosts: parts.mailHosts,
-    clientsFile: join(parts.root, 'src', 'mail', 'oauth-clients.json'),
+    clientsFile: clientsFile(parts.root),
     log: (line) => console.error(line),
     ...mailHooks({
       setUnread: unread.setUnread,
@@ -82,6 +85,4 @@ export function setupMail(parts: ShellParts, unread: Unread, links: Links): Back
       notify: unread.notify,
     }),
   });
-  backend.start();
-  return backend;
 }

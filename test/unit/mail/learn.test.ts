@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { distance } from 'fastest-levenshtein';
+import type { LearnedReply } from '../../../src/common/mail';
 import {
   createLearn,
   detectLang,
   editRatio,
-  type LearnedReply,
   type LearnRecord,
   MAX_ENTRIES,
   norm,
   type SentReply,
   tokens,
-} from '../../src/mail/learn';
+} from '../../../src/mail/learn';
 
 function setup(record: Partial<LearnRecord> = {}) {
   const store: LearnRecord = { config: { learning: true }, learned: [], ...record };

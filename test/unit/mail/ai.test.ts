@@ -8,10 +8,8 @@ import {
   type DigestConversation,
   digestPrompt,
   draftPrompt,
-  htmlToText,
   langLine,
   MODES,
-  messageText,
   parseJson,
   readAnalysis,
   readDigest,
@@ -23,7 +21,8 @@ import {
   tagPrompt,
   timelineText,
   transformPrompt,
-} from '../../src/mail/ai';
+} from '../../../src/mail/ai';
+import { htmlToText, messageText } from '../../../src/mail/text';
 
 function msg(over: Partial<TimelineMessage>): TimelineMessage {
   return {

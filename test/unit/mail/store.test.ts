@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { StoredAccount } from '../../src/common/records';
-import { createStore, EMPTY, NO_ENCRYPTION, STORE_FILE } from '../../src/mail/store';
-import { createEncryption } from '../fakes/encryption';
+import type { StoredAccount } from '../../../src/common/records';
+import { createStore, EMPTY, NO_ENCRYPTION, STORE_FILE } from '../../../src/mail/store';
+import { createEncryption } from '../../fakes/encryption';
 
 const SECRET = 'refresh-token-7f3a9c';
 

@@ -12,8 +12,8 @@ import {
   toHeader,
   toMessage,
   walk,
-} from '../../src/mail/gmail';
-import { gmailMessage } from '../fakes/google';
+} from '../../../src/mail/gmail';
+import { gmailMessage } from '../../fakes/google';
 
 const account = { id: 'acc1', email: 'me@example.com' };
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import type { Conversation, HeaderRecord, StoredAccount } from '../../src/common/records';
+import type { Conversation, HeaderRecord, StoredAccount } from '../../../src/common/records';
 import {
   type ConvStore,
   createConvs,
@@ -15,7 +15,7 @@ import {
   tagFor,
   URGENT_WORDS,
   withDoneSnapshots,
-} from '../../src/mail/convs';
+} from '../../../src/mail/convs';
 
 const GMAIL = 'me@gmail.com';
 const OUTLOOK = 'Me@Work.example';
@@ -550,6 +550,7 @@ describe('setting a status', () => {
   for (const [addr, status] of [
     ['dana@example.com', 'closed'],
     ['  ', 'done'],
+    [' __PROTO__ ', 'done'],
   ] as const) {
     test(`${JSON.stringify(status)} for ${JSON.stringify(addr)} fails with "Bad status" and changes nothing`, () => {
       const store = db();
@@ -593,6 +594,8 @@ describe('setting a tag', () => {
     const store = db();
     assert.throws(() => setTag(store, [], 'z@x.com', 'vip' as never, 'at'), { message: 'Unknown tag' });
     assert.throws(() => setTag(store, [], ' ', 'lead', 'at'), { message: 'No contact' });
+    // A prototype name would reach the record's prototype, not an entry of its own.
+    assert.throws(() => setTag(store, [], '__proto__', 'lead', 'at'), { message: 'No contact' });
     assert.equal(store.tags, undefined);
   });
 });

@@ -12,7 +12,7 @@ import {
   sentRecord,
   waEventToMsg,
   waMessages,
-} from '../../src/mail/chats';
+} from '../../../src/mail/chats';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-12-21T12:00:00.000Z');

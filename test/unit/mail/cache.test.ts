@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { FullMessage, Timeline } from '../../src/common/records';
+import type { FullMessage, Timeline } from '../../../src/common/records';
 import {
   CACHE_FILE,
   type CacheState,
@@ -12,9 +12,9 @@ import {
   localCopy,
   MAX_BODY,
   trimTimeline,
-} from '../../src/mail/cache';
-import { createClock } from '../fakes/clock';
-import { createEncryption } from '../fakes/encryption';
+} from '../../../src/mail/cache';
+import { createClock } from '../../fakes/clock';
+import { createEncryption } from '../../fakes/encryption';
 
 function message(id: string, over: Partial<FullMessage> = {}): FullMessage {
   return {

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createClients, readBuiltin } from '../../src/mail/clients';
+import { createClients, readBuiltin } from '../../../src/mail/clients';
 
 const dir = mkdtempSync(join(tmpdir(), 'clients-'));
 function file(text: string): string {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { addresses } from '../../src/mail/gmail';
-import { fullOf, headerOf, replyHtml, searchValue } from '../../src/mail/outlook';
+import { addresses } from '../../../src/mail/gmail';
+import { fullOf, headerOf, replyHtml, searchValue } from '../../../src/mail/outlook';
 
 const account = { id: 'acc-1', email: 'Me@Contoso.example' };
 

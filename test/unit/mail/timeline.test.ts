@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { FullMessage, Timeline } from '../../src/common/records';
+import type { FullMessage, Timeline } from '../../../src/common/records';
 import {
   createContactCache,
   joinMessages,
   previewData,
   safeFileName,
   timelineName,
-} from '../../src/mail/timeline';
+} from '../../../src/mail/timeline';
 
 const timeline = (key: string, fetchedAt = '2026-12-21T10:00:00.000Z'): Timeline => ({
   addr: key,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Conversation, HeaderRecord, StoredAccount } from '../../src/common/records';
-import { mergeMessages, pickNotices, tokenFresh, unreadIds } from '../../src/mail/sync';
+import type { Conversation, HeaderRecord, StoredAccount } from '../../../src/common/records';
+import { mergeMessages, pickNotices, tokenFresh, unreadIds } from '../../../src/mail/sync';
 
 function header(id: string, fromAddr: string, over: Partial<HeaderRecord> = {}): HeaderRecord {
   return {

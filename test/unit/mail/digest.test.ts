@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Conversation, HeaderRecord } from '../../src/common/records';
+import type { Conversation, HeaderRecord } from '../../../src/common/records';
 import {
   convRef,
   dayText,
@@ -10,7 +10,7 @@ import {
   digestRecord,
   isToday,
   sentPreviews,
-} from '../../src/mail/digest';
+} from '../../../src/mail/digest';
 
 const at = (h: number, m = 0, day = 21) => new Date(2026, 11, day, h, m).getTime();
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { callback, postForm } from '../../src/mail/oauth';
+import { callback, postForm } from '../../../src/mail/oauth';
 
 describe('loopback callback answers', () => {
   const done =

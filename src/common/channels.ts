@@ -9,10 +9,10 @@ import type { CachedAnalysis, Explain } from '../mail/backend';
 import type { DigestCounts, DigestRecord } from '../mail/digest';
 import type { LearnStats, ListedReply, SavedAnswer } from '../mail/learn';
 import type { ConfigChange, PublicConfig } from '../mail/settings';
-import type { CatalogListing } from '../main/shell';
+import type { CatalogListing } from '../main/tabs';
 import type { WeChatStatus } from '../main/wechat';
 import type { Conversation, PublicAccount, Status, Tag, Timeline } from './records';
-import type { NavState, StateRecord } from './shell';
+import type { NavState, StateRecord } from './sidebar';
 
 export interface RequestMap {
   // shell

@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import type { Backend, BackendDeps } from '../mail/backend';
 import type { Platform } from '../platform/types';
-import { createRegistry, type Registry } from './channels';
+import { createRegistry, type Registry } from './registry';
 import { setupContextMenu } from './context';
-import { setupDesktop } from './desktop';
+import { setupDesktop } from './system';
 import { setupLinks } from './links';
 import { setupMail } from './mailhooks';
 import { overlayOpener, setupManage } from './manage';
-import { createSettings, type SettingsStore } from './settings';
-import { setupShell } from './shell';
+import { createSettings, type SettingsStore } from './prefs';
+import { setupShell } from './tabs';
 import { setupShortcuts } from './shortcuts';
 import { setupTray, setupUnread } from './unread';
 import { setupWeChat } from './wechat';

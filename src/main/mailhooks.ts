@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { NewMailNotice } from '../common/records';
 import { type Backend, createBackend } from '../mail/backend';
-import { isLocalSender } from './channels';
+import { isLocalSender } from './registry';
 import type { ShellParts } from './index';
 import type { Links } from './links';
 import { normalizeCount, type Unread } from './unread';

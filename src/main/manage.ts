@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { MenuItem, QuestionBox } from '../platform/desktop';
 import type { ShellParts } from './index';
 import { CATALOG } from './services';
-import { LABEL_MAX } from './settings';
+import { LABEL_MAX } from './prefs';
 import { cutText } from './unread';
 import { WECHAT_WEB_HOST } from './wechat';
 import type { Windowing } from './window';

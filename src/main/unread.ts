@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { MenuItem, NotificationHandle, Notifications, Tray } from '../platform/desktop';
 import type { Sender } from '../platform/types';
-import { loginItemOpts, loginItemRegistration, runInfo } from './desktop';
+import { loginItemOpts, loginItemRegistration, runInfo } from './system';
 import type { ShellParts } from './index';
 
 /** What the count and notification rules need of a resolved service. */

@@ -1,4 +1,4 @@
-import type { NavState, StateRecord } from '../common/shell';
+import type { NavState, StateRecord } from '../common/sidebar';
 import type {
   AppWindow,
   Bounds,
@@ -8,7 +8,7 @@ import type {
   View,
   WindowOptions,
 } from '../platform/types';
-import type { SettingsStore } from './settings';
+import type { SettingsStore } from './prefs';
 import { trayTooltip } from './unread';
 
 export const SIDEBAR = 84;

@@ -1,4 +1,4 @@
-import type { NavState, PublicService, StateRecord } from '../../common/shell';
+import type { NavState, PublicService, StateRecord } from '../../common/sidebar';
 
 export const EMPTY_STATE: StateRecord = { services: [], active: null, total: 0 };
 export const NO_NAV: NavState = { web: false, back: false, forward: false };

@@ -1,4 +1,4 @@
-import type { PublicService } from '../../common/shell';
+import type { PublicService } from '../../common/sidebar';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 import { brandFor, type Rail } from './rail';

@@ -1,4 +1,4 @@
-import type { NavState, PublicService, StateRecord } from '../../common/shell';
+import type { NavState, PublicService, StateRecord } from '../../common/sidebar';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 import {

@@ -7,8 +7,8 @@ import {
   macMenu,
   type StartMenuDeps,
   themeSource,
-} from '../../src/main/desktop';
-import type { ShortcutLink } from '../../src/platform/desktop';
+} from '../../../src/main/system';
+import type { ShortcutLink } from '../../../src/platform/desktop';
 
 const PROGRAMS = 'C:\\Users\\dana\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs';
 

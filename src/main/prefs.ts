@@ -1,5 +1,5 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { PublicService } from '../common/shell';
+import type { PublicService } from '../common/sidebar';
 import type { Bounds } from '../platform/types';
 import {
   CATALOG,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createLinks, externalAddress, type LinkService, popupFor } from '../../src/main/links';
-import type { NavigationEvent, PopupRequest, PopupWindow } from '../../src/platform/types';
+import { createLinks, externalAddress, type LinkService, popupFor } from '../../../src/main/links';
+import type { NavigationEvent, PopupRequest, PopupWindow } from '../../../src/platform/types';
 
 const hostMatches = (host: string, domains: readonly string[]) =>
   domains.some((d) => host === d || host.endsWith(`.${d}`));

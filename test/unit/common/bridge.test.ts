@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { makeApp } from '../../src/common/bridge';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/common/channels';
-import { createRegistry, isLocalSender } from '../../src/main/channels';
-import type { RequestHandler, Sender } from '../../src/platform/types';
+import { makeApp } from '../../../src/common/bridge';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../../src/common/channels';
+import { createRegistry, isLocalSender } from '../../../src/main/registry';
+import type { RequestHandler, Sender } from '../../../src/platform/types';
 
 function recording() {
   const invoked: [string, unknown[]][] = [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type ContextParams, contextMenu } from '../../src/main/context';
-import { handleShortcut, type KeyInput } from '../../src/main/shortcuts';
+import { type ContextParams, contextMenu } from '../../../src/main/context';
+import { handleShortcut, type KeyInput } from '../../../src/main/shortcuts';
 
 function run(
   keys: string,

@@ -4,7 +4,7 @@
  */
 import { makeApp } from '../../common/bridge';
 import { matchShortcut } from '../../common/keys';
-import { drawAsk, drawMenu, showNotification } from './tabui';
+import { drawAsk, drawMenu, showNotification } from './drawing';
 
 interface Pending {
   channel: string;

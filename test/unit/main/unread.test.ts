@@ -8,9 +8,9 @@ import {
   cutText,
   normalizeCount,
   trayTooltip,
-} from '../../src/main/unread';
-import type { MenuItem, NotificationSpec } from '../../src/platform/desktop';
-import { createClock } from '../fakes/clock';
+} from '../../../src/main/unread';
+import type { MenuItem, NotificationSpec } from '../../../src/platform/desktop';
+import { createClock } from '../../fakes/clock';
 
 const svc = (id: string, type: string, extra: Partial<CountedService> = {}): CountedService => ({
   id,

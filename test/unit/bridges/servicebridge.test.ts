@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { countUnread, parseNum } from '../../src/bridges/service/bridge';
+import { countUnread, parseNum } from '../../../src/bridges/service/bridge';
 
 describe('parseNum', () => {
   test('reads the digits alone', () => {

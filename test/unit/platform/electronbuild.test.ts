@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { BRIDGE_FILES } from '../../src/platform/electron/options';
+import { BRIDGE_FILES } from '../../../src/platform/electron/options';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 let out = '';
 
 /** Runs a preload bundle as a sandboxed renderer would: `require` knows 'electron' and nothing else. */

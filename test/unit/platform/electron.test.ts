@@ -6,8 +6,8 @@ import { isAbsolute, join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, WebContents } from 'electron';
-import type { KeyInput } from '../../src/common/keys';
-import type { PopupOptions } from '../../src/platform/desktop';
+import type { KeyInput } from '../../../src/common/keys';
+import type { PopupOptions } from '../../../src/platform/desktop';
 import {
   appUrlTest,
   pageUrl,
@@ -16,10 +16,10 @@ import {
   userDataFolder,
   viewPreferences,
   windowOptions,
-} from '../../src/platform/electron/options';
-import { pageHandle } from '../../src/platform/electron/page';
-import { replyOf, unwrapReply } from '../../src/platform/electron/reply';
-import type { Bounds, PopupRequest, PopupWindow } from '../../src/platform/types';
+} from '../../../src/platform/electron/options';
+import { pageHandle } from '../../../src/platform/electron/page';
+import { replyOf, unwrapReply } from '../../../src/platform/electron/reply';
+import type { Bounds, PopupRequest, PopupWindow } from '../../../src/platform/types';
 
 const DIST = '/opt/halvex/dist';
 

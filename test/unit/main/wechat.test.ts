@@ -18,9 +18,9 @@ import {
   launchWeChat,
   setWeChatMode,
   wechatStatus,
-} from '../../src/main/wechat';
-import type { PathKind, Processes } from '../../src/platform/desktop';
-import { nodeProcesses } from '../../src/platform/processes';
+} from '../../../src/main/wechat';
+import type { PathKind, Processes } from '../../../src/platform/desktop';
+import { nodeProcesses } from '../../../src/platform/processes';
 
 const WEIXIN = 'C:\\Program Files\\Tencent\\Weixin\\Weixin.exe';
 const WEIXIN86 = 'C:\\Program Files (x86)\\Tencent\\Weixin\\Weixin.exe';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PublicService } from '../../src/common/shell';
+import type { PublicService } from '../../../../src/common/sidebar';
 import {
   badgeFontPx,
   countText,
@@ -11,7 +11,7 @@ import {
   readNav,
   readState,
   titleFor,
-} from '../../src/pages/shell/labels';
+} from '../../../../src/pages/shell/labels';
 
 const svc = (over: Partial<PublicService> = {}): PublicService => ({
   id: 'gmail',

@@ -3,19 +3,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createRegistry } from '../../src/main/channels';
-import { createSettings } from '../../src/main/settings';
-import { setupShell } from '../../src/main/shell';
+import { createRegistry } from '../../../src/main/registry';
+import { createSettings } from '../../../src/main/prefs';
+import { setupShell } from '../../../src/main/tabs';
 import {
   ALLOWED_PERMISSIONS,
   createWindowing,
   SIDEBAR,
   userAgent,
   WHATSAPP_LTR_CSS,
-} from '../../src/main/window';
-import type { Partitions, RequestHandler, Sender, SessionSetup } from '../../src/platform/types';
-import { createClock } from '../fakes/clock';
-import { asWindow, createFakeWindow, type FakeWindow } from '../fakes/platform';
+} from '../../../src/main/window';
+import type { Partitions, RequestHandler, Sender, SessionSetup } from '../../../src/platform/types';
+import { createClock } from '../../fakes/clock';
+import { asWindow, createFakeWindow, type FakeWindow } from '../../fakes/platform';
 
 const dirs: string[] = [];
 after(() => {

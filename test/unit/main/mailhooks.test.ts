@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { NewMailNotice } from '../../src/common/records';
-import { mailHooks, newMailNotification } from '../../src/main/mailhooks';
-import { createUnread } from '../../src/main/unread';
-import { createClock } from '../fakes/clock';
+import type { NewMailNotice } from '../../../src/common/records';
+import { mailHooks, newMailNotification } from '../../../src/main/mailhooks';
+import { createUnread } from '../../../src/main/unread';
+import { createClock } from '../../fakes/clock';
 
 const notice = (over: Partial<NewMailNotice>): NewMailNotice => ({
   accountId: 'g1',

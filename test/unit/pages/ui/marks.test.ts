@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LINE_ICONS } from '../../src/pages/ui/glyphs';
-import { macHint } from '../../src/pages/ui/icons';
-import { BRAND_MARKS, brandDrawing, hasBrand, iconDrawing } from '../../src/pages/ui/marks';
+import { LINE_ICONS } from '../../../../src/pages/ui/glyphs';
+import { macHint } from '../../../../src/pages/ui/icons';
+import { BRAND_MARKS, brandDrawing, hasBrand, iconDrawing } from '../../../../src/pages/ui/marks';
 
 const BRANDS = [
   'home',

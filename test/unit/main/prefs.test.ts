@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createSettings, normalizeSettings } from '../../src/main/settings';
+import { createSettings, normalizeSettings } from '../../../src/main/prefs';
 
 const dirs: string[] = [];
 after(() => {

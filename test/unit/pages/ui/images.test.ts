@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const file = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url));
+const file = (path: string) => readFileSync(new URL(`../../../../${path}`, import.meta.url));
 
 // Walks the chunks and unpacks the pixels, so a truncated or mislabelled image fails here.
 function readPng(data: Buffer): { width: number; height: number; alpha: number[] } {

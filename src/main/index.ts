@@ -1,15 +1,15 @@
 import { join } from 'node:path';
 import type { Backend, BackendDeps } from '../mail/backend';
 import type { Platform } from '../platform/types';
-import { createRegistry, type Registry } from './registry';
 import { setupContextMenu } from './context';
-import { setupDesktop } from './system';
 import { setupLinks } from './links';
 import { setupMail } from './mailhooks';
 import { overlayOpener, setupManage } from './manage';
 import { createSettings, type SettingsStore } from './prefs';
-import { setupShell } from './tabs';
+import { createRegistry, type Registry } from './registry';
 import { setupShortcuts } from './shortcuts';
+import { setupDesktop } from './system';
+import { setupShell } from './tabs';
 import { setupTray, setupUnread } from './unread';
 import { setupWeChat } from './wechat';
 import { AUMID, createWindowing, userAgent, type Windowing } from './window';

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { NewMailNotice } from '../common/records';
 import { type Backend, createBackend } from '../mail/backend';
-import { isLocalSender } from './registry';
 import type { ShellParts } from './index';
 import type { Links } from './links';
+import { isLocalSender } from './registry';
 import { normalizeCount, type Unread } from './unread';
 
 /** The title and body of a new-mail notification. */

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { MenuItem, QuestionBox } from '../platform/desktop';
 import type { ShellParts } from './index';
-import { CATALOG } from './services';
 import { LABEL_MAX } from './prefs';
+import { CATALOG } from './services';
 import { cutText } from './unread';
 import { WECHAT_WEB_HOST } from './wechat';
 import type { Windowing } from './window';

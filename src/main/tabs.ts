@@ -1,6 +1,6 @@
+import type { SettingsStore } from './prefs';
 import type { Registry } from './registry';
 import { CATALOG } from './services';
-import type { SettingsStore } from './prefs';
 import type { Windowing } from './window';
 
 /** One card of the "add a service" grid. */

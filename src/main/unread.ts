@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { MenuItem, NotificationHandle, Notifications, Tray } from '../platform/desktop';
 import type { Sender } from '../platform/types';
-import { loginItemOpts, loginItemRegistration, runInfo } from './system';
 import type { ShellParts } from './index';
+import { loginItemOpts, loginItemRegistration, runInfo } from './system';
 
 /** What the count and notification rules need of a resolved service. */
 export interface CountedService {

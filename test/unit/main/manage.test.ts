@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createManage, type ManagedService, openOverlay, type StoredInstance } from '../../../src/main/manage';
+import {
+  createManage,
+  type ManagedService,
+  openOverlay,
+  type StoredInstance,
+} from '../../../src/main/manage';
 import { createSettings } from '../../../src/main/prefs';
 import type { MenuItem, QuestionBox } from '../../../src/platform/desktop';
 

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createRegistry } from '../../../src/main/registry';
 import { createSettings } from '../../../src/main/prefs';
+import { createRegistry } from '../../../src/main/registry';
 import { setupShell } from '../../../src/main/tabs';
 import {
   ALLOWED_PERMISSIONS,

@@ -1,4 +1,4 @@
-import { REQUEST_CHANNELS, type RequestChannel } from '../common/channels';
+import { REQUEST_CHANNELS, type RequestChannel, type Result } from '../common/channels';
 import type { Channels, Sender } from '../platform/types';
 
 /** The sender test: only an authenticated page from the app's own files counts. */
@@ -6,7 +6,17 @@ export function isLocalSender(sender: Sender | null | undefined): boolean {
   return sender?.local === true;
 }
 
-export type Handler = (sender: Sender, ...args: unknown[]) => unknown;
+/**
+ * The answer to one request channel, typed by the channel table: its arguments arrive unchecked, its
+ * value must be what the pages expect of the channel.
+ */
+export type Handler<C extends RequestChannel> = (
+  sender: Sender,
+  ...args: unknown[]
+) => Answer<C> | Promise<Answer<C>>;
+
+// A channel that answers nothing may be served by a function that returns nothing.
+type Answer<C extends RequestChannel> = [Result<C>] extends [undefined] ? void : Result<C>;
 
 export type Registry = ReturnType<typeof createRegistry>;
 
@@ -17,7 +27,7 @@ export type Registry = ReturnType<typeof createRegistry>;
 export function createRegistry(channels: Channels) {
   const taken = new Set<string>();
 
-  function handle(channel: RequestChannel, fn: Handler): void {
+  function handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
     if (!(REQUEST_CHANNELS as readonly string[]).includes(channel)) {
       throw new Error(`The channel ${channel} is not on the request list.`);
     }
@@ -29,11 +39,11 @@ export function createRegistry(channels: Channels) {
   return {
     handle,
     /** A shell handler: a sender that is not local gets `neutral` and nothing happens. */
-    handleLocal(channel: RequestChannel, neutral: unknown, fn: Handler): void {
+    handleLocal<C extends RequestChannel>(channel: C, neutral: Answer<C>, fn: Handler<C>): void {
       handle(channel, (sender, ...args) => (isLocalSender(sender) ? fn(sender, ...args) : neutral));
     },
     /** A backend handler: a sender that is not local fails with "blocked". */
-    handleGuarded(channel: RequestChannel, fn: Handler): void {
+    handleGuarded<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
       handle(channel, (sender, ...args) => {
         if (!isLocalSender(sender)) throw new Error('blocked');
         return fn(sender, ...args);

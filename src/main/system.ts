@@ -2,7 +2,7 @@ import { unlinkSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { LoginItemOptions, MenuItem, ShortcutLink } from '../platform/desktop';
 import type { Platform } from '../platform/types';
-import type { ShellParts } from './index';
+import type { ShellParts } from './parts';
 import { AUMID } from './window';
 
 export interface RunInfo {
@@ -106,7 +106,7 @@ export function runInfo(platform: Platform): RunInfo {
 }
 
 /** Appearance, the Start menu shortcut, the macOS menu and the app-wide events. */
-export function setupDesktop(parts: ShellParts) {
+export function setupSystem(parts: ShellParts) {
   const { platform, win, settings } = parts;
   const { desktop, app } = platform;
   const quit = () => {

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { PathKind, Processes } from '../platform/desktop';
-import type { ShellParts } from './index';
+import type { ShellParts } from './parts';
 import { WECHAT_WEB_URL } from './services';
 
 /** The host of WeChat for Web, Tencent's official web page. */

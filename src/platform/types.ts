@@ -1,3 +1,4 @@
+import type { EventArgs, EventChannel, ServiceReport } from '../common/channels';
 import type { KeyInput } from '../common/keys';
 import type { ContextParams, Desktop, MenuItem, PopupOptions, QuestionBox } from './desktop';
 
@@ -35,8 +36,8 @@ export type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
 export interface Channels {
   /** Registers the one handler of a request channel. */
   handle(channel: string, handler: RequestHandler): void;
-  /** Listens to a one-way message that pages send (the service bridge's reports). */
-  listen(channel: string, listener: (sender: Sender, args: unknown[]) => void): void;
+  /** Listens to a one-way report of a web service's page (the service bridge's); its arguments are unchecked. */
+  listen(channel: ServiceReport, listener: (sender: Sender, args: unknown[]) => void): void;
 }
 
 /** What a page is: one of the app's own pages (by folder name) or a web address. */
@@ -53,7 +54,8 @@ export interface PageHandle {
   load(source: PageSource): void;
   /** False once the page's renderer has crashed or the view is gone. */
   alive(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+  /** Sends an event of the channel table to the page. */
+  send<E extends EventChannel>(channel: E, ...args: EventArgs<E>): void;
   focus(): void;
   reload(): void;
   canGoBack(): boolean;

@@ -10,6 +10,7 @@ import { homedir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { SERVICE_REPORTS } from '../../common/channels';
 import type { KeyInput } from '../../common/keys';
 import type { MenuItem, QuestionBox } from '../desktop';
 import { nodeProcesses } from '../processes';
@@ -47,7 +48,7 @@ export interface HostOptions {
 
 export const SOCKET_PATH = '/host/socket';
 /** What a web service's page may report, through the tab, on behalf of its view. */
-const SERVICE_CHANNELS = new Set(['svc:unread', 'svc:notify']);
+const SERVICE_CHANNELS: ReadonlySet<string> = new Set(SERVICE_REPORTS);
 /** What the host cannot do in a browser tab; named once at start. */
 export const HOST_NO_OPS =
   'Web services, the tray, the OS menus, the taskbar badge, login items and saving attachments run only in the desktop app.';

@@ -90,7 +90,7 @@ describe('the handler registry', () => {
     let ran = 0;
     reg.handleLocal('app:catalog', [], (_s, ...args) => {
       ran++;
-      return args;
+      return args as never;
     });
     assert.deepEqual(call('app:catalog', foreign, 1), []);
     assert.equal(ran, 0);
@@ -99,16 +99,16 @@ describe('the handler registry', () => {
 
   test('backend handlers fail with "blocked" for a foreign page', () => {
     const { reg, call } = registry();
-    reg.handleGuarded('mail:list', (s) => s.viewId);
+    reg.handleGuarded('mail:list', (s) => s.viewId as never);
     assert.throws(() => call('mail:list', foreign), { message: 'blocked' });
     assert.equal(call('mail:list', local), 'mail');
   });
 
   test('a channel off the list or registered twice is refused', () => {
     const { reg } = registry();
-    assert.throws(() => reg.handle('app:quit' as never, () => 1), /not on the request list/);
-    reg.handle('wa:test', () => 1);
+    assert.throws(() => reg.handle('app:quit' as never, () => 1 as never), /not on the request list/);
+    reg.handle('wa:test', () => 1 as never);
     assert.ok(reg.has('wa:test'));
-    assert.throws(() => reg.handle('wa:test', () => 2), /already has a handler/);
+    assert.throws(() => reg.handle('wa:test', () => 2 as never), /already has a handler/);
   });
 });

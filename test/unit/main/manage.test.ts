@@ -399,7 +399,7 @@ describe('openOverlay', () => {
                 hide: () => log.push('hide'),
               },
         focusSidebar: () => log.push('focus'),
-        sendSidebar: (channel, payload) =>
+        sendSidebar: (channel, payload?: unknown) =>
           log.push(`send ${channel}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
       },
       'rename:open',

@@ -6,6 +6,7 @@ import { after, describe, test } from 'node:test';
 import { createSettings } from '../../../src/main/prefs';
 import { createRegistry } from '../../../src/main/registry';
 import { setupShell } from '../../../src/main/tabs';
+import { trayTooltip } from '../../../src/main/tray';
 import {
   ALLOWED_PERMISSIONS,
   createWindowing,
@@ -61,16 +62,12 @@ function setup(opts: SetupOptions = {}) {
     engineMajor: 130,
     icon: '/app/build/icon.png',
     setTimeout: clock.setTimeout,
-    unreadOf: () => null,
-    total: () => opts.total ?? 0,
-    forget: () => {},
-    setTrayTip: (t) => void tips.push(t),
-    openLink: (u) => void links.push(u),
-    openExternalSafe: (u) => void external.push(u),
-    handleWindowOpen: () => undefined,
-    hookPage: () => {},
-    openOverlay: (channel) => fake?.page.send(channel),
+    counts: { unreadOf: () => null, total: () => opts.total ?? 0 },
   });
+  win.on('state', (record) => void tips.push(trayTooltip(record.total)));
+  win.on('link', (u) => void links.push(u));
+  win.on('external', (u) => void external.push(u));
+  win.on('overlay', (channel) => fake?.page.send(channel));
   const registry = createRegistry({ handle: (ch, fn) => void handlers.set(ch, fn), listen: () => {} });
   setupShell({ registry, settings, win });
   win.createWindow();

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, WebContents } from 'electron';
 import type { KeyInput } from '../../../src/common/keys';
+import type { StateRecord } from '../../../src/common/sidebar';
 import type { PopupOptions } from '../../../src/platform/desktop';
 import {
   appUrlTest,
@@ -317,10 +318,10 @@ describe('Electron page handle', () => {
   it('leaves a closed page alone and gives no picture of an empty one', async () => {
     const { contents, state } = fakeContents();
     const page = pageHandle(contents, { distDir: DIST, popupMenu: noMenu });
-    page.send('state', { total: 1 });
+    page.send('state', { total: 1 } as StateRecord);
     page.focus();
     state.destroyed = true;
-    page.send('state', { total: 2 });
+    page.send('state', { total: 2 } as StateRecord);
     page.focus();
     page.reload();
     assert.deepEqual(state.sent, [['state', { total: 1 }]]);

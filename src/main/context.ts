@@ -1,3 +1,4 @@
+import { externalAddress } from '../common/guards';
 import type { ContextParams, MenuItem } from '../platform/desktop';
 import type { PageHandle, PopupWindow } from '../platform/types';
 import { openOutside } from './links';
@@ -22,8 +23,6 @@ export interface ContextActions {
   copyText(text: string): void;
 }
 
-const LINK_SCHEMES = /^(http:|https:|mailto:)/;
-
 /** The entries of the right-click menu for a page. */
 export function contextMenu(params: ContextParams, page: ContextPage, act: ContextActions): MenuItem[] {
   const items: MenuItem[] = [];
@@ -32,7 +31,7 @@ export function contextMenu(params: ContextParams, page: ContextPage, act: Conte
     for (const word of suggestions) items.push({ label: word, click: () => page.replaceMisspelling(word) });
     if (suggestions.length) items.push({ type: 'separator' });
   }
-  if (LINK_SCHEMES.test(params.linkURL)) {
+  if (externalAddress(params.linkURL)) {
     const url = params.linkURL;
     items.push(
       { label: 'Open link in browser', click: () => act.openExternalSafe(url) },

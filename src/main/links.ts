@@ -1,3 +1,4 @@
+import { externalAddress } from '../common/guards';
 import type { PopupOptions } from '../platform/desktop';
 import type { PopupRequest, PopupWindow } from '../platform/types';
 import type { ShellParts } from './parts';
@@ -16,15 +17,6 @@ export interface LinkService {
 export const IN_APP_LINKS: readonly { type: string; domains: readonly string[] }[] = [
   { type: 'linkedin', domains: ['linkedin.com'] },
 ];
-
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** The address as the system browser may get it (http, https or mailto), or null. */
-export function externalAddress(address: unknown): string | null {
-  if (typeof address !== 'string') return null;
-  const url = URL.parse(address);
-  return url && EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
-}
 
 function hostOf(address: string): string {
   return URL.parse(address)?.hostname ?? '';

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { EventArgs, EventChannel } from '../common/channels';
+import { LABEL_MAX, WECHAT_WEB_HOST } from '../common/sidebar';
 import type { MenuItem, QuestionBox } from '../platform/desktop';
 import type { ShellParts } from './parts';
-import { LABEL_MAX } from './prefs';
 import { CATALOG } from './services';
 import { cutText } from './unread';
-import { WECHAT_WEB_HOST } from './wechat';
 import type { Windowing } from './window';
 
 /** A stored sidebar entry. */

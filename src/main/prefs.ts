@@ -1,23 +1,15 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { PublicService } from '../common/sidebar';
+import { isRecord, oneOf } from '../common/guards';
+import { LABEL_MAX, type PublicService, THEMES, type Theme, WECHAT_WEB_URL } from '../common/sidebar';
 import type { Bounds } from '../platform/types';
-import {
-  CATALOG,
-  DEFAULT_INSTANCES,
-  type Instance,
-  type ResolvedService,
-  resolve,
-  WECHAT_WEB_URL,
-} from './services';
+import { CATALOG, DEFAULT_INSTANCES, type Instance, type ResolvedService, resolve } from './services';
 
-export const THEMES = ['system', 'dark', 'light'] as const;
 export const WECHAT_MODES = ['desktop', 'web'] as const;
-export const LABEL_MAX = 24;
 
 export interface Settings {
   instances: Instance[];
   muted: string[];
-  theme: (typeof THEMES)[number];
+  theme: Theme;
   wechatMode: (typeof WECHAT_MODES)[number];
   lastActive: string;
   bounds: Bounds | null;
@@ -35,14 +27,6 @@ function defaults(): Settings {
     lastActive: 'home',
     bounds: null,
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function oneOf<T extends string>(list: readonly T[], v: unknown, fallback: T): T {
-  return list.includes(v as T) ? (v as T) : fallback;
 }
 
 function readBounds(v: unknown): Bounds | null {
@@ -106,7 +90,7 @@ export function normalizeSettings(raw: unknown): Settings {
 }
 
 export interface SettingsDeps {
-  /** Path of settings.json. */
+  /** Path of the settings file. */
   file: string;
   log?: (line: string) => void;
 }

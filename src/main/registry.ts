@@ -10,13 +10,12 @@ export function isLocalSender(sender: Sender | null | undefined): boolean {
  * The answer to one request channel, typed by the channel table: its arguments arrive unchecked, its
  * value must be what the pages expect of the channel.
  */
-export type Handler<C extends RequestChannel> = (
-  sender: Sender,
-  ...args: unknown[]
-) => Answer<C> | Promise<Answer<C>>;
+export type Handler<C extends RequestChannel> = [Result<C>] extends [undefined]
+  ? // A channel that answers nothing may be served by a function that returns nothing.
+    (sender: Sender, ...args: unknown[]) => void | Promise<void>
+  : (sender: Sender, ...args: unknown[]) => Result<C> | Promise<Result<C>>;
 
-// A channel that answers nothing may be served by a function that returns nothing.
-type Answer<C extends RequestChannel> = [Result<C>] extends [undefined] ? void : Result<C>;
+type AnyHandler = (sender: Sender, ...args: unknown[]) => unknown;
 
 export type Registry = ReturnType<typeof createRegistry>;
 
@@ -27,7 +26,7 @@ export type Registry = ReturnType<typeof createRegistry>;
 export function createRegistry(channels: Channels) {
   const taken = new Set<string>();
 
-  function handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
+  function register(channel: RequestChannel, fn: AnyHandler): void {
     if (!(REQUEST_CHANNELS as readonly string[]).includes(channel)) {
       throw new Error(`The channel ${channel} is not on the request list.`);
     }
@@ -37,16 +36,20 @@ export function createRegistry(channels: Channels) {
   }
 
   return {
-    handle,
+    handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
+      register(channel, fn as AnyHandler);
+    },
     /** A shell handler: a sender that is not local gets `neutral` and nothing happens. */
-    handleLocal<C extends RequestChannel>(channel: C, neutral: Answer<C>, fn: Handler<C>): void {
-      handle(channel, (sender, ...args) => (isLocalSender(sender) ? fn(sender, ...args) : neutral));
+    handleLocal<C extends RequestChannel>(channel: C, neutral: Result<C>, fn: Handler<C>): void {
+      const answer = fn as AnyHandler;
+      register(channel, (sender, ...args) => (isLocalSender(sender) ? answer(sender, ...args) : neutral));
     },
     /** A backend handler: a sender that is not local fails with "blocked". */
     handleGuarded<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
-      handle(channel, (sender, ...args) => {
+      const answer = fn as AnyHandler;
+      register(channel, (sender, ...args) => {
         if (!isLocalSender(sender)) throw new Error('blocked');
-        return fn(sender, ...args);
+        return answer(sender, ...args);
       });
     },
     has(channel: string): boolean {

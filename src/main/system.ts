@@ -1,5 +1,7 @@
 import { unlinkSync } from 'node:fs';
 import { join, win32 } from 'node:path';
+import { oneOf } from '../common/guards';
+import { THEMES, type Theme } from '../common/sidebar';
 import type { LoginItemOptions, MenuItem, ShortcutLink } from '../platform/desktop';
 import type { Platform } from '../platform/types';
 import type { ShellParts } from './parts';
@@ -91,8 +93,8 @@ export function macMenu(act: { quit(): void; hideWindow(): void }): MenuItem[] {
 }
 
 /** The colour scheme the platform reports to every page: the setting when valid, else "system". */
-export function themeSource(theme: unknown): 'system' | 'dark' | 'light' {
-  return theme === 'light' || theme === 'dark' ? theme : 'system';
+export function themeSource(theme: unknown): Theme {
+  return oneOf(THEMES, theme, 'system');
 }
 
 export function runInfo(platform: Platform): RunInfo {

@@ -1,18 +1,9 @@
+import { isRecord, record } from '../common/guards';
+import type { CatalogListing } from '../common/sidebar';
 import type { SettingsStore } from './prefs';
 import type { Registry } from './registry';
 import { CATALOG } from './services';
 import type { Windowing } from './window';
-
-/** One card of the "add a service" grid. */
-export interface CatalogListing {
-  type: string;
-  name: string;
-  short: string;
-  color: string;
-  desc: string;
-  added: boolean;
-  single: boolean;
-}
 
 /** Every type that is not hidden, in catalog order. */
 export function catalogListing(instanceTypes: readonly string[]): CatalogListing[] {
@@ -31,8 +22,8 @@ export function catalogListing(instanceTypes: readonly string[]): CatalogListing
 
 /** The "mail:open" payload of an `app:openMail` record, or null when it asks for nothing but the Inbox. */
 export function mailOpenPayload(rec: unknown): { key?: string; settings: boolean; learned: boolean } | null {
-  if (typeof rec !== 'object' || rec === null) return null;
-  const { key, settings, learned } = rec as Record<string, unknown>;
+  if (!isRecord(rec)) return null;
+  const { key, settings, learned } = rec;
   const hasKey = typeof key === 'string' && key !== '';
   if (!hasKey && settings !== true && learned !== true) return null;
   return { ...(hasKey ? { key } : {}), settings: settings === true, learned: learned === true };
@@ -64,7 +55,7 @@ export function setupShell({ registry, settings, win }: ShellDeps): void {
     if (payload) win.view('mail')?.send('mail:open', payload);
   });
   registry.handleLocal('switcher:close', undefined, (_s, choice) => {
-    const c = typeof choice === 'object' && choice !== null ? (choice as Record<string, unknown>) : {};
+    const c = record(choice);
     if (typeof c.mailSearch === 'string') {
       win.activate('mail');
       win.view('mail')?.send('mail:search', c.mailSearch);

@@ -11,6 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { SERVICE_REPORTS } from '../../common/channels';
+import { errorText } from '../../common/errors';
 import type { KeyInput } from '../../common/keys';
 import type { MenuItem, QuestionBox } from '../desktop';
 import { nodeProcesses } from '../processes';
@@ -523,9 +524,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       }
       if (typeof msg !== 'object' || msg === null) return;
       // As in the desktop app, a listener that fails costs its own work only, never the main process.
-      onMessage(ws, viewId, events, msg).catch((err: unknown) =>
-        console.error(`host ${err instanceof Error ? err.message : String(err)}`),
-      );
+      onMessage(ws, viewId, events, msg).catch((err: unknown) => console.error(`host ${errorText(err)}`));
     });
     // A frame over the size limit or broken framing ends this socket only; unheard, it would end the host.
     ws.on('error', (err) => console.error(`host ${err.message}`));

@@ -3,6 +3,7 @@
  * socket and, in the top document, draws the views as iframes beside the rail.
  */
 import { makeApp } from '../../common/bridge';
+import { externalAddress } from '../../common/guards';
 import { matchShortcut } from '../../common/keys';
 import { drawAsk, drawMenu, showNotification } from './drawing';
 
@@ -153,8 +154,9 @@ function onTabUi(msg: Record<string, unknown>): void {
     });
   } else if (msg.t === 'notifyDrop') {
     showNotification.drop(n);
-  } else if (msg.t === 'external' && typeof msg.url === 'string' && /^(https?|mailto):/i.test(msg.url)) {
-    openOutside?.(msg.url, '_blank', 'noopener,noreferrer');
+  } else if (msg.t === 'external') {
+    const url = externalAddress(msg.url);
+    if (url) openOutside?.(url, '_blank', 'noopener,noreferrer');
   }
 }
 

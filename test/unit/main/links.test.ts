@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createLinks, externalAddress, type LinkService, popupFor } from '../../../src/main/links';
+import { externalAddress } from '../../../src/common/guards';
+import { createLinks, type LinkService, popupFor } from '../../../src/main/links';
 import type { NavigationEvent, PopupRequest, PopupWindow } from '../../../src/platform/types';
 
 const hostMatches = (host: string, domains: readonly string[]) =>

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { WECHAT_WEB_URL } from '../../../src/common/sidebar';
 import { createSettings } from '../../../src/main/prefs';
-import { CATALOG, hostMatches, type Instance, resolve, WECHAT_WEB_URL } from '../../../src/main/services';
+import { CATALOG, hostMatches, type Instance, resolve } from '../../../src/main/services';
 
 const dir = mkdtempSync(join(tmpdir(), 'services-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

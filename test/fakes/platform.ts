@@ -1,37 +1,25 @@
 /**
- * A recording fake of the window and its views, for the shell's rules without a web engine. It records
- * only what the window rules use; a test hands it over as the port's window (`asWindow`).
+ * A recording fake of the window and its views, for the shell's rules without a web engine. It
+ * implements the port's window, page and view, so a change of the port fails it at compile time; it
+ * records what the window rules use.
  */
 import type {
   AppWindow,
   Bounds,
+  Channels,
   CloseEvent,
   NavigationEvent,
-  PageSource,
+  PageHandle,
+  Partitions,
+  RequestHandler,
+  SessionSetup,
+  View,
   ViewOptions,
   WindowOptions,
 } from '../../src/platform/types';
 
-export interface FakePageHandle {
-  load(source: PageSource): void;
-  alive(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-  focus(): void;
-  reload(): void;
-  canGoBack(): boolean;
-  canGoForward(): boolean;
-  goBack(): void;
-  goForward(): void;
-  insertCSS(css: string): Promise<void>;
-  onWillNavigate(fn: (ev: NavigationEvent) => void): void;
-  onNavigated(fn: () => void): void;
-  onDomReady(fn: () => void): void;
-  onCrashed(fn: () => void): void;
-  onWindowOpen(fn: (url: string) => unknown): void;
-}
-
-export interface FakePage extends FakePageHandle {
-  loaded: PageSource[];
+export interface FakePage extends PageHandle {
+  loaded: Parameters<PageHandle['load']>[0][];
   sent: { channel: string; args: unknown[] }[];
   focused: number;
   reloads: number;
@@ -48,11 +36,7 @@ export interface FakePage extends FakePageHandle {
   };
 }
 
-export interface FakeView extends FakePage {
-  readonly id: string;
-  setBounds(bounds: Bounds): void;
-  setVisible(visible: boolean): void;
-  destroy(): void;
+export interface FakeView extends FakePage, View {
   options: ViewOptions;
   bounds: Bounds | null;
   visible: boolean;
@@ -95,6 +79,13 @@ function fakePage(): FakePage {
     onDomReady: (fn) => void h.ready.push(fn),
     onCrashed: (fn) => void h.crash.push(fn),
     onWindowOpen: (fn) => void h.open.push(fn),
+    onKey: () => {},
+    onContextMenu: () => {},
+    replaceMisspelling: () => {},
+    toggleDevTools: () => {},
+    getZoomLevel: () => 0,
+    setZoomLevel: () => {},
+    captureJpeg: async () => Buffer.alloc(0),
     emit: {
       willNavigate(url) {
         let prevented = false;
@@ -122,20 +113,8 @@ function fakePage(): FakePage {
   return page;
 }
 
-export interface FakeWindow {
+export interface FakeWindow extends AppWindow {
   page: FakePage;
-  contentSize(): { width: number; height: number };
-  normalBounds(): Bounds;
-  show(): void;
-  hide(): void;
-  focus(): void;
-  restore(): void;
-  isMinimized(): boolean;
-  isVisible(): boolean;
-  isFocused(): boolean;
-  onResize(fn: () => void): void;
-  onClose(fn: (ev: CloseEvent) => void): void;
-  close(): void;
   createView(id: string, options: ViewOptions): FakeView;
   options: WindowOptions;
   views: Map<string, FakeView>;
@@ -177,6 +156,10 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
     onResize: (fn) => void resize.push(fn),
     onClose: (fn) => void closing.push(fn),
     close: () => void win.userClose(),
+    setOverlayIcon: () => {},
+    setDockBadge: () => {},
+    popupMenu: () => {},
+    ask: async (box) => box.cancelId,
     userClose() {
       let prevented = false;
       const preventDefault = () => {
@@ -217,7 +200,22 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
   return win;
 }
 
-/** The fake as the port's window: the window rules reach only what it records. */
-export function asWindow(fake: FakeWindow): AppWindow {
-  return fake as unknown as AppWindow;
+/** The port's request channels, recording each handler for a test to call as a page would. */
+export function createFakeChannels() {
+  const handlers = new Map<string, RequestHandler>();
+  const channels = {
+    handle: (channel, fn) => void handlers.set(channel, fn),
+    listen: () => {},
+  } satisfies Channels;
+  return { channels, handlers };
+}
+
+/** The port's partitions, recording each setup. */
+export function createFakePartitions() {
+  const sessions: [string, SessionSetup][] = [];
+  const partitions = {
+    setup: (partition, setup) => void sessions.push([partition, setup]),
+    clear: async () => {},
+  } satisfies Partitions;
+  return { partitions, sessions };
 }

@@ -15,6 +15,7 @@ import { errorText } from '../../common/errors';
 import type { KeyInput } from '../../common/keys';
 import type { MenuItem, QuestionBox } from '../desktop';
 import { nodeProcesses } from '../processes';
+import type { MenuShape, Received, ToHost, ToTab, ViewMessage } from '../tab/protocol';
 import type {
   AppWindow,
   Bounds,
@@ -107,7 +108,7 @@ function pageEvents() {
   };
 }
 
-function menuShape(items: MenuItem[]): object[] {
+function menuShape(items: MenuItem[]): MenuShape[] {
   return items.map((i) => ({
     label: i.label ?? '',
     type: i.type ?? 'normal',
@@ -187,13 +188,13 @@ export function createHost(opts: HostOptions) {
     return { src: `/host/service${view}`, target: source.url };
   }
 
-  function toTop(msg: object): void {
+  function toTop(msg: ToTab): void {
     const text = JSON.stringify(msg);
     for (const ws of top) ws.send(text);
   }
 
   function toView(id: string | null, channel: string, args: unknown[]): void {
-    const text = JSON.stringify({ t: 'event', channel, args });
+    const text = JSON.stringify({ t: 'event', channel, args } satisfies ToTab);
     const sockets = id === null ? top : (viewSockets.get(id) ?? new Set<WebSocket>());
     for (const ws of sockets) ws.send(text);
   }
@@ -224,7 +225,7 @@ export function createHost(opts: HostOptions) {
     };
   }
 
-  function viewMessage(v: ViewState): object {
+  function viewMessage(v: ViewState): ViewMessage {
     return {
       t: 'view',
       op: 'set',
@@ -516,7 +517,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       set.add(ws);
     }
     ws.on('message', (data) => {
-      let msg: Record<string, unknown>;
+      let msg: Received<ToHost>;
       try {
         msg = JSON.parse(String(data));
       } catch {
@@ -552,7 +553,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     ws: WebSocket,
     viewId: string | null,
     events: ReturnType<typeof pageEvents> | undefined,
-    msg: Record<string, unknown>,
+    msg: Received<ToHost>,
   ): Promise<void> {
     const sender = senderOf(viewId);
     if (
@@ -565,11 +566,9 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       try {
         if (!handler) throw new Error(`Nothing answers ${msg.channel} yet.`);
         const value = await handler(sender, msg.args);
-        ws.send(JSON.stringify({ t: 'res', n: msg.n, ok: true, value }));
+        ws.send(JSON.stringify({ t: 'res', n: msg.n, ok: true, value } satisfies ToTab));
       } catch (err) {
-        ws.send(
-          JSON.stringify({ t: 'res', n: msg.n, ok: false, error: (err as Error)?.message ?? String(err) }),
-        );
+        ws.send(JSON.stringify({ t: 'res', n: msg.n, ok: false, error: errorText(err) } satisfies ToTab));
       }
     } else if (msg.t === 'msg' && typeof msg.channel === 'string' && Array.isArray(msg.args)) {
       for (const fn of listeners.get(msg.channel) ?? []) fn(sender, msg.args);
@@ -595,7 +594,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
   }
 
   /** The tab's answers to menus, dialogs and notifications, and the service pages' reports it relays. */
-  function onTopMessage(msg: Record<string, unknown>): void {
+  function onTopMessage(msg: Received<ToHost>): void {
     const n = typeof msg.n === 'number' ? msg.n : -1;
     if (msg.t === 'menuPick') {
       const items = menus.get(n);

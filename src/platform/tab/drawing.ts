@@ -3,13 +3,7 @@
  * and notifications. Styles are set through the style object, which the pages' policy allows.
  */
 
-interface MenuShape {
-  label: string;
-  type: string;
-  enabled: boolean;
-  checked: boolean;
-  submenu?: MenuShape[];
-}
+import type { MenuShape } from './protocol';
 
 function readMenu(v: unknown): MenuShape[] {
   if (!Array.isArray(v)) return [];

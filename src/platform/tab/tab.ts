@@ -6,23 +6,12 @@ import { makeApp } from '../../common/bridge';
 import { externalAddress } from '../../common/guards';
 import { matchShortcut } from '../../common/keys';
 import { drawAsk, drawMenu, showNotification } from './drawing';
+import type { Received, ToHost, ToTab, ViewMessage } from './protocol';
 
 interface Pending {
   channel: string;
   resolve(value: unknown): void;
   reject(err: Error): void;
-}
-
-interface ViewMsg {
-  t: 'view';
-  op: 'set' | 'focus' | 'reload' | 'destroy';
-  id: string;
-  src?: string;
-  bounds?: { x: number; y: number; width: number; height: number };
-  visible?: boolean;
-  background?: string;
-  /** A test's service page that runs the service bridge, in place of a placeholder. */
-  scripted?: boolean;
 }
 
 const script = document.currentScript as HTMLScriptElement | null;
@@ -35,7 +24,7 @@ const pending = new Map<number, Pending>();
 const subscribers = new Map<string, Array<(...args: unknown[]) => void>>();
 let next = 1;
 
-function post(msg: object): void {
+function post(msg: ToHost): void {
   const text = JSON.stringify(msg);
   if (ws.readyState === WebSocket.OPEN) ws.send(text);
   else queue.push(text);
@@ -71,7 +60,7 @@ function viewBox(): HTMLDivElement {
   return box;
 }
 
-function onView(msg: ViewMsg): void {
+function onView(msg: ViewMessage): void {
   let frame = frames.get(msg.id);
   if (msg.op === 'destroy') {
     frame?.remove();
@@ -116,7 +105,7 @@ function onView(msg: ViewMsg): void {
 }
 
 ws.addEventListener('message', (e: MessageEvent) => {
-  let msg: Record<string, unknown>;
+  let msg: Received<ToTab>;
   try {
     msg = JSON.parse(String(e.data));
   } catch {
@@ -132,7 +121,7 @@ ws.addEventListener('message', (e: MessageEvent) => {
   } else if (msg.t === 'event' && typeof msg.channel === 'string' && Array.isArray(msg.args)) {
     for (const fn of subscribers.get(msg.channel) ?? []) fn(...msg.args);
   } else if (msg.t === 'view' && isTop) {
-    onView(msg as unknown as ViewMsg);
+    onView(msg as unknown as ViewMessage);
   } else if (msg.t === 'reload' && isTop) {
     location.reload();
   } else if (isTop) {
@@ -141,7 +130,7 @@ ws.addEventListener('message', (e: MessageEvent) => {
 });
 
 /** Menus, question boxes, notifications and outside links, drawn by the tab in place of the system's. */
-function onTabUi(msg: Record<string, unknown>): void {
+function onTabUi(msg: Received<ToTab>): void {
   const n = typeof msg.n === 'number' ? msg.n : -1;
   if (msg.t === 'menu' && Array.isArray(msg.items)) {
     drawMenu(document, msg.items, pointer, (path) => post({ t: 'menuPick', n, path }));

@@ -14,9 +14,14 @@ import {
   userAgent,
   WHATSAPP_LTR_CSS,
 } from '../../../src/main/window';
-import type { Partitions, RequestHandler, Sender, SessionSetup } from '../../../src/platform/types';
+import type { Sender } from '../../../src/platform/types';
 import { createClock } from '../../fakes/clock';
-import { asWindow, createFakeWindow, type FakeWindow } from '../../fakes/platform';
+import {
+  createFakeChannels,
+  createFakePartitions,
+  createFakeWindow,
+  type FakeWindow,
+} from '../../fakes/platform';
 
 const dirs: string[] = [];
 after(() => {
@@ -41,21 +46,19 @@ function setup(opts: SetupOptions = {}) {
   const settings = createSettings({ file, log: () => {} });
   settings.load();
   const clock = createClock();
-  const sessions: [string, SessionSetup][] = [];
+  const { partitions, sessions } = createFakePartitions();
+  const { channels, handlers } = createFakeChannels();
   const links: string[] = [];
   const external: string[] = [];
   const tips: string[] = [];
-  const handlers = new Map<string, RequestHandler>();
   let fake: FakeWindow | undefined;
   const win = createWindowing({
     createWindow: (options) => {
       fake = createFakeWindow(options);
-      return asWindow(fake);
+      return fake;
     },
     isAppUrl: (url) => url.startsWith('file://'),
-    partitions: {
-      setup: (partition: string, s: SessionSetup) => void sessions.push([partition, s]),
-    } as unknown as Partitions,
+    partitions,
     settings,
     env: opts.env ?? {},
     argv: opts.argv ?? [],
@@ -68,7 +71,7 @@ function setup(opts: SetupOptions = {}) {
   win.on('link', (u) => void links.push(u));
   win.on('external', (u) => void external.push(u));
   win.on('overlay', (channel) => fake?.page.send(channel));
-  const registry = createRegistry({ handle: (ch, fn) => void handlers.set(ch, fn), listen: () => {} });
+  const registry = createRegistry(channels);
   setupShell({ registry, settings, win });
   win.createWindow();
   const w = fake!;

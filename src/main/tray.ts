@@ -66,8 +66,6 @@ export function buildTrayMenu(input: TrayMenuInput, act: TrayMenuActions): MenuI
   ];
 }
 
-export type TrayControl = ReturnType<typeof setupTray>;
-
 /** The tray icon with its menu and the tooltip of each state push; created with the window. */
 export function setupTray(parts: ShellParts, act: { openAdd(): void; applyTheme(): void }) {
   const { platform, win, settings } = parts;

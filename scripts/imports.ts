@@ -65,8 +65,9 @@ const RULES: Rule[] = [
   },
   {
     files: ['src/platform/tab/', 'src/bridges/service/'],
-    allows: (t) => under(t, 'src/common/'),
-    says: 'a script of the browser tab or a web service imports only src/common and its own folder',
+    // The port's desktop records are plain types, so the tab may speak of a menu or a question box.
+    allows: (t) => under(t, 'src/common/') || t === 'src/platform/desktop.ts',
+    says: "a script of the browser tab or a web service imports only src/common, the port's desktop records and its own folder",
   },
   {
     files: ['src/main/', 'src/mail/'],

@@ -3,6 +3,7 @@
  * build what they send from these types; what each receives it still checks field by field.
  */
 import type { KeyInput } from '../../common/keys';
+import type { QuestionBox } from '../desktop';
 
 /** A popup menu entry as the tab draws it; its position in the menu names it in the answer. */
 export interface MenuShape {
@@ -11,16 +12,6 @@ export interface MenuShape {
   enabled: boolean;
   checked: boolean;
   submenu?: MenuShape[];
-}
-
-/** The question box as the tab draws it. */
-export interface AskShape {
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
 }
 
 export interface ViewMessage {
@@ -43,7 +34,7 @@ export type ToTab =
   | ViewMessage
   | { t: 'reload' }
   | { t: 'menu'; n: number; items: MenuShape[] }
-  | { t: 'ask'; n: number; box: AskShape }
+  | { t: 'ask'; n: number; box: QuestionBox }
   | { t: 'notify'; n: number; title: string; body: string }
   | { t: 'notifyDrop'; n: number }
   | { t: 'external'; url: string };

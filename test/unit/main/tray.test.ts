@@ -4,22 +4,19 @@ import { buildTrayMenu, trayTooltip } from '../../../src/main/tray';
 import type { CountedService } from '../../../src/main/unread';
 import type { MenuItem } from '../../../src/platform/desktop';
 
-const svc = (id: string, type: string, extra: Partial<CountedService> = {}): CountedService => ({
-  id,
-  type,
-  kind: ['home', 'mail', 'wechat'].includes(type) ? 'local' : 'web',
-  name: type[0]!.toUpperCase() + type.slice(1),
-  label: '',
-  email: ['gmail', 'outlook', 'outlookcom'].includes(type),
-  ...extra,
-});
-
 describe('tray', () => {
   const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '---' : i.label));
 
   test('the menu lists services with shortcuts for the first nine and marks theme and login item', () => {
-    const services = Array.from({ length: 10 }, (_, i) =>
-      svc(`s${i}`, 'slack', { name: `S${i}`, label: i === 1 ? 'Work' : '' }),
+    const services = Array.from(
+      { length: 10 },
+      (_, i): CountedService => ({
+        id: `s${i}`,
+        type: 'slack',
+        kind: 'web',
+        name: `S${i}`,
+        label: i === 1 ? 'Work' : '',
+      }),
     );
     const calls: string[] = [];
     const act = {

@@ -1,8 +1,9 @@
 /**
- * A recording fake of the window and its views, for the shell's rules without a web engine. It
- * implements the port's window, page and view, so a change of the port fails it at compile time; it
- * records what the window rules use.
+ * Recording fakes of the platform port, for the shell's rules without a web engine: the window, its
+ * page and views, the channels, the partitions and the whole port. Each is declared against the port's
+ * interfaces, so a change of the port fails them at compile time.
  */
+import type { MenuItem, NotificationSpec } from '../../src/platform/desktop';
 import type {
   AppWindow,
   Bounds,
@@ -11,12 +12,15 @@ import type {
   NavigationEvent,
   PageHandle,
   Partitions,
+  Platform,
   RequestHandler,
+  Sender,
   SessionSetup,
   View,
   ViewOptions,
   WindowOptions,
 } from '../../src/platform/types';
+import { createEncryption } from './encryption';
 
 export interface FakePage extends PageHandle {
   loaded: Parameters<PageHandle['load']>[0][];
@@ -218,4 +222,104 @@ export function createFakePartitions() {
     clear: async () => {},
   } satisfies Partitions;
   return { partitions, sessions };
+}
+
+/** One reply of a recording channel: what a handler answered or the sentence it failed with. */
+export type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The whole port over the recording window: a test starts the shell on it, calls handlers and
+ * reports as pages would, and reads what the shell did to the window, the tray and the system.
+ */
+export function createFakePlatform(opts: { userData: string; os?: string; argv?: string[] }) {
+  const { channels, handlers } = createFakeChannels();
+  const listeners = new Map<string, ((sender: Sender, args: unknown[]) => void)[]>();
+  const { partitions, sessions } = createFakePartitions();
+  const tray = { tips: [] as string[], menus: [] as MenuItem[][] };
+  const notes: NotificationSpec[] = [];
+  const opened: string[] = [];
+  let win: FakeWindow | undefined;
+  let quit: (() => void)[] = [];
+  const platform = {
+    name: 'host',
+    app: {
+      os: opts.os ?? 'linux',
+      argv: opts.argv ?? [],
+      engineMajor: 140,
+      setAppUserModelId: () => {},
+      setUserDataDir: () => {},
+      userDataDir: () => opts.userData,
+      appDataDir: () => opts.userData,
+      requestSingleInstanceLock: () => true,
+      onSecondInstance: () => {},
+      setDefaultUserAgent: () => {},
+      whenReady: async () => {},
+      onBeforeQuit: (fn) => void quit.push(fn),
+      quit: () => {
+        for (const fn of quit) fn();
+        quit = [];
+      },
+      exit: () => {},
+    },
+    channels: {
+      handle: channels.handle,
+      listen: (channel, fn) => void listeners.set(channel, [...(listeners.get(channel) ?? []), fn]),
+    },
+    partitions,
+    createWindow: (options) => {
+      win = createFakeWindow(options);
+      return win;
+    },
+    isAppUrl: (url) => url.startsWith('file://'),
+    encryption: createEncryption(),
+    desktop: {
+      notifications: {
+        supported: () => true,
+        show: (spec) => {
+          notes.push(spec);
+          return { close: () => {} };
+        },
+      },
+      createTray: () => ({
+        setToolTip: (text) => void tray.tips.push(text),
+        setMenu: (items) => void tray.menus.push(items),
+      }),
+      setAppMenu: () => {},
+      openExternal: (url) => void opened.push(url),
+      writeClipboard: () => {},
+      setThemeSource: () => {},
+      openAtLogin: () => false,
+      setOpenAtLogin: () => {},
+      isPackaged: false,
+      execPath: '/usr/bin/electron',
+      appPath: '/app',
+      homeDir: opts.userData,
+      writeShortcut: () => true,
+      processes: { run: async () => ({ ok: false, stdout: '' }), launch: () => {} },
+      onActivate: () => {},
+      saveDialog: async () => null,
+      showInFolder: () => {},
+      isOnline: () => false,
+    },
+  } satisfies Platform;
+  return {
+    platform,
+    sessions,
+    tray,
+    notes,
+    opened,
+    window: (): FakeWindow => win!,
+    /** Calls a request handler as a page would, with the transport's reply. */
+    async call(channel: string, sender: Sender, ...args: unknown[]): Promise<Reply> {
+      try {
+        return { ok: true, value: await handlers.get(channel)!(sender, args) };
+      } catch (err) {
+        return { ok: false, message: (err as Error).message };
+      }
+    },
+    /** A web service page's report, as its bridge sends it. */
+    report(channel: string, sender: Sender, payload: unknown): void {
+      for (const fn of listeners.get(channel) ?? []) fn(sender, [payload]);
+    },
+  };
 }

@@ -19,6 +19,15 @@ export function oneOf<T extends string>(list: readonly T[], value: unknown, fall
   return (list as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
 
+const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address as the system browser may get it (http, https or mailto), or null. */
+export function externalAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const url = URL.parse(address);
+  return url && EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
+}
+
 /** The key of a contact's stored records: the address lower-cased; empty when it can name none. */
 export function contactKey(addr: unknown): string {
   const key = text(addr).trim().toLowerCase();

@@ -54,8 +54,6 @@ const TAG_TEXT: Readonly<Record<Tag, string>> = {
   spam: 'unwanted marketing, scams, phishing, newsletters they did not ask for',
 };
 
-export type Lang = 'he' | 'en';
-
 /** One message of a contact timeline, as the prompts read it. */
 export type TimelineMessage = Pick<
   FullMessage,
@@ -668,8 +666,6 @@ export function createAi(deps: AiDeps = {}) {
     },
   };
 }
-
-export type Ai = ReturnType<typeof createAi>;
 
 // A malformed key can end up quoted in a transport error (an invalid header value, say), and an error is
 // shown and logged whole: its message, its stack, the answer it carries and its cause.

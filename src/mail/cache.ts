@@ -144,8 +144,6 @@ export function createCache(deps: CacheDeps) {
   };
 }
 
-export type Cache = ReturnType<typeof createCache>;
-
 function encode(deps: CacheDeps, state: CacheState): Buffer {
   return deps.encryption.encrypt(JSON.stringify(localCopy(state, new Date(deps.now()).toISOString())));
 }

@@ -318,8 +318,6 @@ export function createConvs(deps: ConvsDeps) {
   };
 }
 
-export type Convs = ReturnType<typeof createConvs>;
-
 /** A copy of the messages ordered newest first, stable; unreadable dates and malformed entries go last or out. */
 function newestFirst(msgs: HeaderRecord[]): HeaderRecord[] {
   const valid = msgs.filter((m) => typeof m === 'object' && m !== null);

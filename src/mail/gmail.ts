@@ -457,5 +457,3 @@ export function createGmail(deps: GmailDeps = {}) {
     },
   };
 }
-
-export type Gmail = ReturnType<typeof createGmail>;

@@ -347,5 +347,3 @@ export function createLearn(deps: LearnDeps) {
     },
   };
 }
-
-export type Learn = ReturnType<typeof createLearn>;

@@ -284,8 +284,6 @@ export function createOutlook(deps: OutlookDeps = {}) {
   return { profile, unreadCount, recent, search, contactMessages, attachment, archive, reply, send };
 }
 
-export type Outlook = ReturnType<typeof createOutlook>;
-
 /** Runs work at most `limit` at a time per key, in arrival order. */
 function createGate(limit: number) {
   const lanes = new Map<string, { active: number; waiting: (() => void)[] }>();

@@ -65,8 +65,6 @@ export function createStore(deps: StoreDeps) {
   };
 }
 
-export type Store = ReturnType<typeof createStore>;
-
 /** The file's record, or null when it is missing, cannot be decrypted or is not a JSON record. */
 function read(deps: StoreDeps): Record<string, unknown> | null {
   if (!deps.encryption.available()) return null;

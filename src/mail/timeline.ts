@@ -41,8 +41,6 @@ export function createContactCache() {
   };
 }
 
-export type ContactCache = ReturnType<typeof createContactCache>;
-
 function isTimeline(v: unknown): v is Timeline {
   const t = v as Timeline;
   return (

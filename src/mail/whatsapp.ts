@@ -190,8 +190,6 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
   return { call, fetchEvents, profile, sendText, markRead, media };
 }
 
-export type Whatsapp = ReturnType<typeof createWhatsapp>;
-
 // Shorter values are no real key and would only garble the words around them.
 const MIN_HIDDEN = 8;
 

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { NewMailNotice } from '../common/records';
 import { type Backend, init } from '../mail/backend';
-import type { ShellParts } from './index';
 import type { Links } from './links';
+import type { ShellParts } from './parts';
 import { normalizeCount, type Unread } from './unread';
 
 /** The title and body of a new-mail notification. */
@@ -24,7 +24,7 @@ export interface MailHookDeps {
   openLink(url: string): void;
   pushState(): void;
   /** Sends an event to an instance's view; nothing when it has none. */
-  sendToView(id: string, channel: 'mail:updated' | 'mail:open', payload?: unknown): void;
+  sendToView(id: string, channel: 'mail:updated' | 'mail:open', key?: string): void;
   notify(id: string, title: string, body: string, onClick?: () => void): void;
 }
 
@@ -76,11 +76,10 @@ export function setupMail(parts: ShellParts, unread: Unread, links: Links): Back
       setUnread: unread.setUnread,
       openLink: links.openLink,
       pushState: () => win.pushState(),
-      sendToView: (id, channel, payload) => {
+      sendToView: (id, channel, key) => {
         const view = win.view(id);
-        if (!view) return;
-        if (payload === undefined) view.send(channel);
-        else view.send(channel, payload);
+        if (channel === 'mail:updated') view?.send(channel);
+        else if (key !== undefined) view?.send(channel, key);
       },
       notify: unread.notify,
     }),

@@ -6,7 +6,7 @@ import type { RequestChannel } from '../../src/common/channels';
 import type { NewMailNotice } from '../../src/common/records';
 import { type BackendDeps, createBackend } from '../../src/mail/backend';
 import { STORE_FILE } from '../../src/mail/store';
-import { createRegistry } from '../../src/main/channels';
+import { createRegistry } from '../../src/main/registry';
 import { startAnthropic } from '../fakes/anthropic';
 import { createBrowser } from '../fakes/browser';
 import { createClock } from '../fakes/clock';

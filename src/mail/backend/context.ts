@@ -3,11 +3,11 @@
  * and the small rules they all use. Each part is plain functions over this context.
  */
 import { join } from 'node:path';
-import type { Args, RequestChannel, Result } from '../../common/channels';
+import type { Args, Handler, RequestChannel, Result } from '../../common/channels';
 import { drop } from '../../common/errors';
 import { type CachedAnalysis, NO_KEY } from '../../common/mail';
 import type { Conversation, HeaderRecord, NewMailNotice } from '../../common/records';
-import type { Encryption, Sender } from '../../platform/types';
+import type { Encryption } from '../../platform/types';
 import { createAi } from '../ai';
 import { CACHE_FILE, createCache } from '../cache';
 import { emptyWaState, saveWa, type WaState } from '../chats';
@@ -44,7 +44,7 @@ type Unchecked<T extends unknown[]> = { [I in keyof T]: unknown };
 /** What the shell and the platform give the backend. */
 export interface BackendDeps {
   /** Registers the answer to a request channel; a request from anything but the app's own pages fails. */
-  handle<C extends BackendChannel>(channel: C, fn: (sender: Sender, ...args: unknown[]) => Reply<C>): void;
+  handle<C extends BackendChannel>(channel: C, fn: Handler<C>): void;
   platform: {
     encryption: Encryption;
     /** The system browser, for sign-in pages and links. */

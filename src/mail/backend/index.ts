@@ -3,6 +3,7 @@
  * refreshed by a poll every minute, and every request channel of the Inbox and Home. Everything it
  * touches outside itself comes in through `BackendDeps`; each area of it is one part of this folder.
  */
+import type { Handler } from '../../common/channels';
 import { DIGEST_CHECK_MS } from '../digest';
 import { POLL_MS } from '../sync';
 import { accountHandlers } from './accounts';
@@ -38,7 +39,7 @@ export function createBackend(deps: BackendDeps) {
   function registerOne<C extends BackendChannel>(channel: C, fn: Handlers<C>[C]): void {
     // The registry hands over the arguments as they came; each handler checks its own.
     const answer = fn as (...args: unknown[]) => Reply<C>;
-    deps.handle(channel, (_sender, ...args) => answer(...args));
+    deps.handle(channel, ((_sender, ...args) => answer(...args)) as Handler<C>);
   }
 
   function every(ms: number, work: string, fn: () => Promise<unknown>): void {

@@ -82,7 +82,13 @@ function messageEvent(
   const waId = digits(text(m.from));
   const type = text(m.type);
   if (!id || !waId || !type) return null;
-  const event: Record<string, string> = { kind: 'message', id, wa_id: waId, type, ts: isoTime(m.timestamp) ?? receivedAt };
+  const event: Record<string, string> = {
+    kind: 'message',
+    id,
+    wa_id: waId,
+    type,
+    ts: isoTime(m.timestamp) ?? receivedAt,
+  };
   const name = names.get(waId);
   if (name) event.contact_name = name;
   const body = messageText(m, type);
@@ -103,7 +109,11 @@ function messageText(m: Record<string, unknown>, type: string): string {
   if (MEDIA.has(type)) return text(part.caption);
   if (type === 'button') return text(part.text);
   if (type === 'interactive') {
-    const reply = isRecord(part.button_reply) ? part.button_reply : isRecord(part.list_reply) ? part.list_reply : {};
+    const reply = isRecord(part.button_reply)
+      ? part.button_reply
+      : isRecord(part.list_reply)
+        ? part.list_reply
+        : {};
     return text(reply.title);
   }
   return '';
@@ -111,7 +121,8 @@ function messageText(m: Record<string, unknown>, type: string): string {
 
 /** Meta's Unix time in seconds (a text) as an ISO 8601 date-time. */
 function isoTime(v: unknown): string | null {
-  const seconds = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : typeof v === 'number' ? v : Number.NaN;
+  const seconds =
+    typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : typeof v === 'number' ? v : Number.NaN;
   const date = new Date(seconds * 1000);
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }

@@ -16,7 +16,9 @@ export async function migrate(db: Db, folder = MIGRATIONS): Promise<string[]> {
     'create table if not exists relay_migrations (name text primary key, applied_at timestamptz not null default now())',
   );
   const applied: string[] = [];
-  for (const name of readdirSync(folder).filter((n) => n.endsWith('.sql')).sort()) {
+  for (const name of readdirSync(folder)
+    .filter((n) => n.endsWith('.sql'))
+    .sort()) {
     const sql = readFileSync(join(folder, name), 'utf8');
     const done = await db.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);

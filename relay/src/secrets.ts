@@ -4,9 +4,13 @@ const encoder = new TextEncoder();
 
 /** A check of Meta's `X-Hub-Signature-256`: "sha256=" and the hex HMAC-SHA256 of exactly the body bytes. */
 export function signatureCheck(appSecret: string) {
-  const key = crypto.subtle.importKey('raw', encoder.encode(appSecret), { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-  ]);
+  const key = crypto.subtle.importKey(
+    'raw',
+    encoder.encode(appSecret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
   return async (body: Uint8Array<ArrayBuffer>, header: string | undefined): Promise<boolean> => {
     const hex = /^sha256=([0-9a-f]{64})$/i.exec(header ?? '')?.[1];
     if (!hex) return false;

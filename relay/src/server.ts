@@ -3,9 +3,9 @@
  * database of DATABASE_URL (for an Edge Function's database) and exits.
  */
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { readConfig } from './config';
+import { listen } from './listen';
 import { migrate } from './migrate';
 import { openDb } from './open';
 import { createStore } from './store';
@@ -34,15 +34,16 @@ async function start(): Promise<void> {
   const db = await openDb(config.databaseUrl, DATA);
   await migrate(db);
   const app = createApp({ ...config, store: createStore(db), now: Date.now, log });
-  const server = serve({ fetch: app.fetch, port: config.port }, () => {
-    const where = config.databaseUrl ? 'PostgreSQL at DATABASE_URL' : `PGlite in ${DATA}`;
-    log(`Halvex relay listening on port ${config.port} (webhook /webhook, reading /messages; ${where}).`);
-  });
-  const stop = () => {
-    server.close(() => void db.close().then(() => process.exit(0)));
+  const server = await listen(app.fetch, config.port);
+  const where = config.databaseUrl ? 'PostgreSQL at DATABASE_URL' : `PGlite in ${DATA}`;
+  log(`Halvex relay listening on port ${server.port} (webhook /webhook, reading /messages; ${where}).`);
+  const stop = async () => {
+    await server.close();
+    await db.close();
+    process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
 }
 
 await (process.argv[2] === 'migrate' ? migrateOnly() : start());

@@ -35,10 +35,11 @@ export function createStore(db: Db): Store {
     );
     await db.transaction(async (tx: Query) => {
       await tx.query('select pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      // Sent as text, which both drivers pass on unchanged.
       await tx.query(
         `insert into relay_events (dedupe, received_at, body)
          select r->>'dedupe', (r->>'at')::timestamptz, r->'body'
-         from jsonb_array_elements($1::jsonb) with ordinality as t(r, n)
+         from jsonb_array_elements($1::text::jsonb) with ordinality as t(r, n)
          order by n
          on conflict (dedupe) do nothing`,
         [JSON.stringify(rows)],

@@ -50,6 +50,9 @@ export function createStore(db: Db): Store {
   async function drain(): Promise<void> {
     writing = true;
     while (queue.length) {
+      // An in-process database (PGlite) runs without letting other requests in, so give the
+      // deliveries already arriving one turn to join this write.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const batch = queue;
       queue = [];
       try {

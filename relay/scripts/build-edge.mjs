@@ -1,12 +1,12 @@
 // Bundles the Edge Function into one file that Deno runs: dependencies inside, Node's built-ins as node:.
-// Writes supabase/functions/halvex-relay/index.js, or the file given.
+// Writes supabase/functions/whatsapp-relay/index.js, or the file given.
 import { builtinModules } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const out = process.argv[2]
   ? pathToFileURL(process.argv[2])
-  : new URL('../supabase/functions/halvex-relay/index.js', import.meta.url);
+  : new URL('../supabase/functions/whatsapp-relay/index.js', import.meta.url);
 await build({
   entryPoints: [new URL('../src/edge.ts', import.meta.url).pathname],
   outfile: out.pathname,

@@ -22,7 +22,7 @@ export interface RelayDeps {
   retentionDays: number;
   now: () => number;
   log: (line: string) => void;
-  /** The path the relay is served under, such as "/halvex-relay" for an Edge Function. */
+  /** The path the relay is served under, such as "/whatsapp-relay" for an Edge Function. */
   basePath?: string;
 }
 

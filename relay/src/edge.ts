@@ -1,7 +1,7 @@
 /**
  * The relay as a Supabase Edge Function (Deno): the same handler as the Node server, served under the
  * function's name, on the PostgreSQL database of DATABASE_URL. `npm run build:edge` bundles it into
- * supabase/functions/halvex-relay/.
+ * supabase/functions/whatsapp-relay/.
  */
 import postgres from 'postgres';
 import { createApp } from './app';
@@ -14,7 +14,7 @@ declare const Deno: {
   serve(handler: (req: Request) => Response | Promise<Response>): void;
 };
 
-const NAME = 'halvex-relay';
+const NAME = 'whatsapp-relay';
 const log = (line: string) => console.log(line);
 const config = readConfig(Deno.env.toObject());
 

@@ -32,7 +32,7 @@ async function edgeHandler(env: Record<string, string>): Promise<Handler> {
   }
 }
 
-const base = 'https://project.supabase.co/halvex-relay';
+const base = 'https://project.supabase.co/whatsapp-relay';
 
 test('the Edge Function bundle without its secrets answers 503 with the line that names them', async () => {
   const handler = await edgeHandler({ HALVEX_KEY: KEY });

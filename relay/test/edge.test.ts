@@ -22,7 +22,12 @@ async function edgeHandler(env: Record<string, string>): Promise<Handler> {
     assert.equal(built.status, 0, built.stderr);
     let handler: Handler | undefined;
     const stand = globalThis as { Deno?: unknown };
-    stand.Deno = { env: { toObject: () => env }, serve: (h: Handler) => void (handler = h) };
+    stand.Deno = {
+      env: { toObject: () => env },
+      serve: (h: Handler) => {
+        handler = h;
+      },
+    };
     await import(pathToFileURL(file).href);
     delete stand.Deno;
     assert.ok(handler, 'the function serves');

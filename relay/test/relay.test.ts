@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createApp } from '../src/app';
+import { eventsFromWebhook } from '../src/events';
 import type { Store } from '../src/store';
 import {
   contact,
@@ -54,23 +55,20 @@ describe('webhook verification', () => {
 });
 
 describe('webhook delivery', () => {
-  test('a signed delivery is stored and read back as the Inbox reads it', async () => {
+  test('a signed delivery is stored and read back as the Inbox reads it, with a numeric seq first', async () => {
     const res = await r.app.request('/webhook', delivery(dana));
     assert.equal(res.status, 200);
-    assert.deepEqual(await readAll(r.app), [
-      {
-        seq: (await readAll(r.app))[0]?.seq,
-        kind: 'message',
-        id: 'wamid.A',
-        wa_id: '972500000001',
-        type: 'text',
-        ts: '2026-03-01T12:00:00.000Z',
-        contact_name: 'Dana',
-        text: 'Are you open today?',
-        display_phone: DISPLAY,
-      },
-    ]);
-    assert.equal(typeof (await readAll(r.app))[0]?.seq, 'number');
+    const [event, ...rest] = await readAll(r.app);
+    assert.deepEqual(rest, []);
+    const { seq, ...fields } = event ?? {};
+    assert.equal(typeof seq, 'number');
+    assert.equal(Object.keys(event ?? {})[0], 'seq');
+    // The fields are the webhook's, as the payload tests pin them down.
+    assert.deepEqual(fields, eventsFromWebhook(JSON.parse(dana), '').events[0]?.body);
+    assert.deepEqual(
+      [fields.text, fields.contact_name, fields.display_phone],
+      ['Are you open today?', 'Dana', DISPLAY],
+    );
   });
 
   test('a missing, wrong or stale signature gets 401 and stores nothing', async () => {

@@ -116,3 +116,30 @@ export async function poll(app: MailApp): Promise<void> {
 }
 
 export { openMailApp };
+
+/**
+ * This process's clock, which the shell and its backend read through `Date.now`, made movable; install it
+ * before the app starts and restore it after.
+ */
+export function movableClock() {
+  const real = Date.now;
+  let offset = 0;
+  Date.now = () => real() + offset;
+  return {
+    set(at: number): void {
+      offset = at - real();
+    },
+    restore(): void {
+      Date.now = real;
+    },
+  };
+}
+
+/** Polls until `check` holds, failing with `what` after about ten seconds. */
+export async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
+}

@@ -10,7 +10,6 @@ import {
   claudeAsked,
   digestAnswer,
   gmailFrom,
-  HOUR,
   homeFrame,
   MIN,
   movableClock,

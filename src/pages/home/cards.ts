@@ -44,7 +44,7 @@ function card(s: PublicService, mailboxes: number, act: CardActions): HTMLElemen
   const line = userText('span', 'card-line', cardLine(s, mailboxes));
   const count = cardCount(s);
   const figure = el('span', `card-count${count.dim ? ' dim' : ''}`);
-  if (count.figure) figure.append(el('strong', '', count.figure), ' ');
+  if (count.figure) figure.append(el('strong', 'num', count.figure), ' ');
   figure.append(el('span', '', count.word));
   const head = el('span', 'card-head');
   head.append(brandOf(s.type), el('span', 'card-title'));

@@ -8,6 +8,7 @@ import type { HeaderRecord, StoredAccount } from '../src/common/records';
 import { CACHE_FILE, CACHE_VERSION } from '../src/mail/cache';
 import { groupByContact, myAddresses } from '../src/mail/convs';
 import { STORE_FILE } from '../src/mail/store';
+import { CATALOG } from '../src/main/services';
 import { createHostEncryption } from '../src/platform/host/encryption';
 import { openApp, ROOT, tempDir } from '../test/pages/harness';
 
@@ -17,25 +18,9 @@ const REDRAW_BUDGET_MS = 16;
 const RUNS = 7;
 const SETTLE_MS = 400;
 
-const WEB_TYPES = [
-  'whatsapp',
-  'whatsappbiz',
-  'gmail',
-  'outlook',
-  'outlookcom',
-  'telegram',
-  'messenger',
-  'fbbusiness',
-  'instagram',
-  'slack',
-  'discord',
-  'teams',
-  'linkedin',
-  'googlechat',
-  'slack',
-  'telegram',
-  'whatsapp',
-];
+// Every web type of the catalog, then a second account of the first few: 17 web services in all.
+const webTypes = Object.keys(CATALOG).filter((type) => CATALOG[type]?.kind !== 'local');
+const WEB_TYPES = [...webTypes, ...webTypes].slice(0, 17);
 
 const account: StoredAccount = {
   id: 'g1',

@@ -195,6 +195,9 @@ export function createWindowing(deps: WindowDeps) {
     layout();
     view.focus();
     view.send('active', id);
+    // Home writes the day's digest only while it is on screen, so it hears of every change of view.
+    const home = views.get('home');
+    if (home && home !== view) home.send('active', id);
     win?.page.send('active', id);
     pushNav();
   }

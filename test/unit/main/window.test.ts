@@ -174,6 +174,22 @@ describe('activation', () => {
     assert.equal(settings.data.lastActive, 'gmail');
   });
 
+  test('Home hears every change of the shown instance, once each, and other views only their own', () => {
+    const { win, w, sentTo } = setup();
+    win.activate('home');
+    win.activate('gmail');
+    win.activate('mail');
+    win.activate('home');
+    assert.deepEqual(sentTo(w.views.get('home')!, 'active').slice(-4), [
+      ['home'],
+      ['gmail'],
+      ['mail'],
+      ['home'],
+    ]);
+    assert.deepEqual(sentTo(w.views.get('gmail')!, 'active'), [['gmail']]);
+    assert.deepEqual(sentTo(w.views.get('mail')!, 'active'), [['mail']]);
+  });
+
   test('an id without a view changes nothing, not even lastActive', () => {
     const { win, w, settings } = setup({ settings: { lastActive: 'gmail' } });
     const before = w.page.sent.length;

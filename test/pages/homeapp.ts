@@ -7,7 +7,6 @@ import { type FakeServer, startFake } from '../fakes/http';
 import { type MailApp, openMailApp } from './mailapp';
 
 export const MIN = 60_000;
-export const HOUR = 60 * MIN;
 
 /** Web service pages on loopback whose titles carry a count, by a word of the service's address. */
 export async function startServicePages(counts: Record<string, number>): Promise<{
@@ -46,21 +45,6 @@ export function gmailFrom(app: MailApp, box: string, id: string, p: Person): voi
     snippet: p.snippet,
     headers: { From: `${p.name} <${p.addr}>`, To: box, Subject: p.subject },
     text: p.snippet,
-  });
-}
-
-/** An Outlook message from a person, unread in the inbox. */
-export function outlookFrom(app: MailApp, box: string, p: Person): void {
-  const at = new Date(Date.now() - p.ago).toISOString();
-  app.fakes.outlookBox(box).add({
-    subject: p.subject,
-    from: { name: p.name, address: p.addr },
-    to: [{ name: '', address: box }],
-    receivedDateTime: at,
-    sentDateTime: at,
-    isRead: false,
-    bodyPreview: p.snippet,
-    body: { contentType: 'text', content: p.snippet },
   });
 }
 

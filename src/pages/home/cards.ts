@@ -1,5 +1,5 @@
 /** The service cards under Channels, in sidebar order, with the quick add and the Add service card. */
-import type { PublicService } from '../../common/shell';
+import type { PublicService } from '../../common/sidebar';
 import { ui } from '../ui/icons';
 import { button, el, userText } from './dom';
 import type { HomeState } from './state';

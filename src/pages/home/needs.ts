@@ -1,5 +1,5 @@
 /** Needs reply: web services with unread chats first, then the first conversations that need a reply. */
-import type { PublicService } from '../../common/shell';
+import type { PublicService } from '../../common/sidebar';
 import { ui } from '../ui/icons';
 import { avatar, button, el, note, userText } from './dom';
 import { ago, type Conv, type HomeState, MAX_NEEDS, mailBrand, subjectLine } from './state';

@@ -2,7 +2,7 @@
 import type { Result } from '../../common/channels';
 import { isRecord, oneOf, text } from '../../common/guards';
 import type { Conversation, Provider, PublicAccount } from '../../common/records';
-import type { PublicService } from '../../common/shell';
+import type { PublicService } from '../../common/sidebar';
 
 export const USER_NAME = 'Tamsel';
 export const GREETING_EVERY_MS = 600_000;

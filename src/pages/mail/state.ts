@@ -78,11 +78,15 @@ export const parts = {
   setTextUndoable: (_box: HTMLTextAreaElement, _text: string): void => {},
   updateAiBadge: nothing,
   renderTagSel: nothing,
+  /** Whether the open conversation's reply target allows a reply; Draft with AI follows it. */
+  canReply: (): boolean => false,
   /** Empties the reply box for a newly opened conversation and draws its reply target. */
   resetReply: (_conv: Conversation): void => {},
   // mail.ts
   refresh: async (): Promise<void> => {},
   loadAccounts: async (): Promise<void> => {},
+  /** Reads the configuration into the state; the record, or null when it could not be read. */
+  loadConfig: async (): Promise<Result<'mail:getConfig'> | null> => null,
   renderSync: nothing,
   // panel.ts: the Zedozur panel and its contact card
   panelIdle: nothing,
@@ -94,6 +98,10 @@ export const parts = {
   panelFailed: nothing,
   loadLearnStats: nothing,
   restorePanelFold: nothing,
+  /** Redraws which of the panel's cards show, after the key or the open conversation changed. */
+  renderZedozurMode: nothing,
+  /** Starts Zedozur for the open conversation once its timeline is in. */
+  startZedozur: nothing,
   // dialogs/
   openSettings: (_then?: { connect?: 'google' | 'microsoft' }): void => {},
   openTeach: nothing,

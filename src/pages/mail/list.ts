@@ -1,6 +1,414 @@
 /** The conversation list: status tabs with counts, filters, sort, local and mailbox search, the rows. */
-import { parts } from './state';
+import type { Conversation, Tag } from '../../common/records';
+import { ui } from '../ui/icons';
+import {
+  ago,
+  aiErr,
+  avatar,
+  byId,
+  chanBrand,
+  chanName,
+  el,
+  errText,
+  invoke,
+  type PageState,
+  parts,
+  SEND_FAIL_MS,
+  type StatusTab,
+  state,
+  TAG_LABEL,
+  toast,
+  userText,
+} from './state';
+
+export const SEARCH_WAIT_MS = 450;
+/** Every row has this height, so only the rows near the visible part need to exist. */
+export const ROW_HEIGHT = 78;
+const OVERSCAN = 6;
+
+export const FILTERS: ReadonlyArray<{ id: StatusTab; label: string; test: (c: Conversation) => boolean }> = [
+  { id: 'all', label: 'All', test: (c) => c.status !== 'done' },
+  { id: 'unread', label: 'Unread', test: (c) => c.unread && c.status !== 'done' },
+  { id: 'needs', label: 'Needs reply', test: (c) => c.needsReply },
+  { id: 'waiting', label: 'Waiting', test: (c) => c.status === 'waiting' },
+  { id: 'done', label: 'Done', test: (c) => c.status === 'done' },
+];
+
+const EMPTY_TEXT: Readonly<Record<StatusTab, string>> = {
+  all: 'Nothing open. Inbox zero!',
+  unread: 'No unread conversations.',
+  needs: 'Nobody is waiting on you.',
+  waiting: 'You are not waiting on anyone.',
+  done: 'Nothing marked done yet.',
+};
+
+// The searched text of a record, built once per record: records are replaced, never changed, by a refresh.
+const searched = new WeakMap<Conversation, string>();
+
+function searchedText(c: Conversation): string {
+  let found = searched.get(c);
+  if (found === undefined) {
+    const date = new Date(c.lastDate);
+    const dates = Number.isNaN(date.getTime())
+      ? ''
+      : `${date.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })} ${date.toLocaleDateString()}`;
+    found = [c.name, c.addr, c.subject, c.snippet, dates].join(' ').toLowerCase();
+    searched.set(c, found);
+  }
+  return found;
+}
+
+/** Whether every piece of the query occurs in the conversation's name, address, subject, snippet or date. */
+export function textMatch(c: Conversation, query: string): boolean {
+  const pieces = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const hay = searchedText(c);
+  return pieces.every((piece) => hay.includes(piece));
+}
+
+type PoolInput = Pick<PageState, 'convs' | 'query' | 'searchResults' | 'chan' | 'tagF'>;
+
+/** The candidate set: local matches, then the backend's other results, narrowed by channel and tag. */
+export function pool(s: PoolInput): Conversation[] {
+  let list = s.convs;
+  if (s.query) {
+    list = s.convs.filter((c) => textMatch(c, s.query));
+    if (s.searchResults) {
+      const seen = new Set(list.map((c) => c.key));
+      const byKey = new Map(s.convs.map((c) => [c.key, c]));
+      for (const found of s.searchResults) {
+        if (seen.has(found.key)) continue;
+        seen.add(found.key);
+        list.push(byKey.get(found.key) ?? found);
+      }
+    }
+  }
+  if (s.chan !== 'all') {
+    const chan = s.chan;
+    list = list.filter((c) => c.channels.includes(chan));
+  }
+  if (s.tagF === 'none') list = list.filter((c) => !c.tag);
+  else if (s.tagF !== 'all') list = list.filter((c) => c.tag === s.tagF);
+  return list;
+}
+
+const urgentFirst = (c: Conversation): number => (c.tag === 'urgent' && c.status !== 'done' ? 0 : 1);
+const dateOf = (c: Conversation): number => {
+  const at = Date.parse(c.lastDate);
+  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
+};
+
+/** The rows as shown: the tab's conversations, urgent first, then by last date. */
+export function sortShown(
+  candidates: Conversation[],
+  filter: StatusTab,
+  newestFirst: boolean,
+): Conversation[] {
+  const test = FILTERS.find((f) => f.id === filter)?.test ?? FILTERS[0]!.test;
+  const dir = newestFirst ? -1 : 1;
+  return candidates
+    .filter(test)
+    .map((c, i) => ({ c, i, u: urgentFirst(c), d: dateOf(c) }))
+    .sort((a, b) => a.u - b.u || (a.d === b.d ? 0 : a.d < b.d ? -dir : dir) || a.i - b.i)
+    .map((x) => x.c);
+}
+
+export function shownConvs(): Conversation[] {
+  return sortShown(pool(state), state.filter, state.newestFirst);
+}
+
+/** A tag chip, or null without a tag. */
+export function tagChip(c: Pick<Conversation, 'tag' | 'tagSource' | 'tagWhy'>): HTMLElement | null {
+  if (!c.tag) return null;
+  const chip = el('span', `chip tag-${c.tag}`, TAG_LABEL[c.tag as Tag] ?? c.tag);
+  if (c.tagSource === 'you') chip.title = 'Tag set by you';
+  else if (c.tagSource === 'rule') {
+    chip.title = 'Urgent wording found (not AI)';
+    chip.classList.add('chip-rule');
+  } else chip.title = c.tagWhy ? `AI tag: ${c.tagWhy}` : 'AI tag';
+  return chip;
+}
+
+/** Done, Needs reply or Waiting, or null. */
+export function statusChip(c: Pick<Conversation, 'status' | 'needsReply'>): HTMLElement | null {
+  if (c.status === 'done') return el('span', 'chip chip-done', 'Done');
+  if (c.needsReply) return el('span', 'chip chip-needs', 'Needs reply');
+  if (c.status === 'waiting') return el('span', 'chip chip-waiting', 'Waiting');
+  return null;
+}
+
+// ---- drawing ----
+
+interface Drawn {
+  li: HTMLLIElement;
+  /** What the row shows, so a redraw rebuilds only the rows whose record, selection or time label changed. */
+  sig: string;
+}
+
+const rowSig = (c: Conversation, selected: boolean, time: string): string =>
+  [
+    c.name,
+    c.addr,
+    c.count,
+    c.unread,
+    c.status,
+    c.needsReply,
+    c.lastFromMe,
+    c.subject,
+    c.snippet,
+    c.tag,
+    c.tagSource,
+    c.tagWhy,
+    c.channels.join(),
+    selected,
+    time,
+  ].join('\u0000');
+
+let shown: Conversation[] = [];
+const drawn = new Map<string, Drawn>();
+let pendingSearch: ReturnType<typeof setTimeout> | undefined;
+
+function rowContent(c: Conversation, selected: boolean, time: string): HTMLLIElement {
+  const li = el('li', 'row');
+  li.classList.toggle('unread', c.unread);
+  li.classList.toggle('selected', selected);
+  li.classList.toggle('urgent', c.tag === 'urgent' && c.status !== 'done');
+  li.classList.toggle('spam', c.tag === 'spam');
+  li.dataset.key = c.key;
+
+  const open = el('button', 'row-main');
+  open.type = 'button';
+  if (selected) open.setAttribute('aria-current', 'true');
+  const name = userText('span', 'row-name', c.name || c.addr);
+  name.title = c.addr;
+  const top = el('span', 'row-top');
+  top.append(name);
+  if (c.count > 1) top.append(el('span', 'row-count', String(c.count)));
+  top.append(el('span', 'row-time', time));
+
+  const preview = el('span', 'row-preview');
+  preview.dir = 'auto';
+  if (c.lastFromMe) preview.append(el('span', 'muted', 'You: '));
+  if (c.subject && !c.channels.includes('whatsapp')) {
+    preview.append(el('b', 'row-subject', c.subject), document.createTextNode(' – '));
+  }
+  preview.append(document.createTextNode(c.snippet));
+
+  const marks = el('span', 'row-marks');
+  for (const ch of c.channels) {
+    const mark = ui.brand(chanBrand(ch), 'brand-xs');
+    mark.title = chanName(ch);
+    marks.append(mark);
+  }
+  const tag = tagChip(c);
+  if (tag) marks.append(tag);
+  const status = statusChip(c);
+  if (status && !(tag && c.tag === 'urgent' && status.classList.contains('chip-needs'))) marks.append(status);
+  if (c.unread) marks.append(el('span', 'unread-dot', ''));
+
+  const body = el('span', 'row-body');
+  body.append(top, preview, marks);
+  open.append(avatar(c.name, c.addr), body);
+  // The record is looked up when clicked: a refresh may have replaced it since the row was drawn.
+  open.addEventListener('click', () => parts.openConversation(shown.find((x) => x.key === c.key) ?? c));
+
+  const done = c.status === 'done';
+  const quick = el('button', 'row-quick');
+  quick.type = 'button';
+  quick.title = done ? 'Reopen' : 'Mark done';
+  quick.setAttribute('aria-label', `${done ? 'Reopen' : 'Mark done'}: ${c.name || c.addr}`);
+  quick.append(ui.icon(done ? 'refresh' : 'check'));
+  quick.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void parts.setStatus(shown.find((x) => x.key === c.key) ?? c, done ? 'open' : 'done');
+  });
+  li.append(open, quick);
+  return li;
+}
+
+function renderTabs(candidates: Conversation[]): void {
+  const tabs = byId('tabs');
+  if (tabs.childElementCount === 0) {
+    for (const f of FILTERS) {
+      const tab = el('button', 'tab');
+      tab.type = 'button';
+      tab.id = `tab-${f.id}`;
+      tab.dataset.tab = f.id;
+      tab.setAttribute('role', 'tab');
+      tab.setAttribute('aria-controls', 'listScroll');
+      tab.append(el('span', '', f.label), el('span', 'tab-count', '0'));
+      tab.addEventListener('click', () => selectTab(f.id));
+      tabs.append(tab);
+    }
+  }
+  for (const tab of tabs.querySelectorAll<HTMLButtonElement>('.tab')) {
+    const f = FILTERS.find((x) => x.id === tab.dataset.tab)!;
+    const count = candidates.filter(f.test).length;
+    const badge = tab.querySelector('.tab-count')!;
+    badge.textContent = String(count);
+    badge.classList.toggle('alert', f.id === 'needs' && count > 0);
+    const selected = state.filter === f.id;
+    tab.setAttribute('aria-selected', String(selected));
+    tab.tabIndex = selected ? 0 : -1;
+  }
+}
+
+function selectTab(id: StatusTab): void {
+  state.filter = id;
+  renderList();
+}
+
+/** Draws the rows near the visible part of the list, reusing the rows already drawn for unchanged records. */
+function drawWindow(): void {
+  const scroller = byId('listScroll');
+  const list = byId('list');
+  const first = Math.max(0, Math.floor(scroller.scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const visible = Math.ceil((scroller.clientHeight || 800) / ROW_HEIGHT);
+  const last = Math.min(shown.length, first + visible + OVERSCAN * 2);
+  const keep = new Set<string>();
+  const openKey = state.current?.conv.key;
+  const now = Date.now();
+  for (let i = first; i < last; i++) {
+    const c = shown[i]!;
+    keep.add(c.key);
+    const selected = c.key === openKey;
+    const time = ago(c.lastDate, now);
+    const sig = rowSig(c, selected, time);
+    let row = drawn.get(c.key);
+    if (!row || row.sig !== sig) {
+      const li = rowContent(c, selected, time);
+      if (row) row.li.replaceWith(li);
+      else list.append(li);
+      row = { li, sig };
+      drawn.set(c.key, row);
+    }
+    row.li.style.transform = `translateY(${i * ROW_HEIGHT}px)`;
+    row.li.setAttribute('aria-posinset', String(i + 1));
+    row.li.setAttribute('aria-setsize', String(shown.length));
+  }
+  for (const [key, row] of drawn) {
+    if (keep.has(key)) continue;
+    // A row that holds the focus stays until the focus moves, so the keyboard never loses its place.
+    if (row.li.contains(document.activeElement)) continue;
+    row.li.remove();
+    drawn.delete(key);
+  }
+}
+
+/** Redraws the tab badges and the rows from the state. */
+export function renderList(): void {
+  if (byId('list').querySelector('.skeleton')) byId('list').replaceChildren();
+  const candidates = pool(state);
+  renderTabs(candidates);
+  shown = sortShown(candidates, state.filter, state.newestFirst);
+  const list = byId('list');
+  list.style.height = `${shown.length * ROW_HEIGHT}px`;
+  const empty = byId('listEmpty');
+  empty.hidden = shown.length > 0;
+  if (shown.length === 0)
+    empty.textContent = state.query ? 'No conversations match.' : EMPTY_TEXT[state.filter];
+  drawWindow();
+}
+
+/** Brings the row at this index of the shown list into view and gives it the focus. */
+export function focusRow(index: number): void {
+  const c = shown[Math.max(0, Math.min(index, shown.length - 1))];
+  if (!c) return;
+  const i = shown.indexOf(c);
+  const scroller = byId('listScroll');
+  const top = i * ROW_HEIGHT;
+  if (top < scroller.scrollTop) scroller.scrollTop = top;
+  else if (top + ROW_HEIGHT > scroller.scrollTop + scroller.clientHeight)
+    scroller.scrollTop = top + ROW_HEIGHT - scroller.clientHeight;
+  drawWindow();
+  drawn.get(c.key)?.li.querySelector<HTMLElement>('.row-main')?.focus();
+}
+
+/** The index in the shown list of the focused row, else of the open conversation, else -1. */
+export function cursorIndex(): number {
+  const li = document.activeElement?.closest('li.row') as HTMLElement | null;
+  const key = li?.dataset.key ?? state.current?.conv.key;
+  return key ? shown.findIndex((c) => c.key === key) : -1;
+}
+
+// ---- search ----
+
+function onSearchText(value: string): void {
+  clearTimeout(pendingSearch);
+  state.query = value.trim();
+  if (!state.query) {
+    state.searchResults = null;
+    renderList();
+    return;
+  }
+  renderList();
+  const query = state.query;
+  pendingSearch = setTimeout(() => {
+    invoke('mail:list', query).then(
+      (found) => {
+        if (state.query !== query) return;
+        state.searchResults = found;
+        renderList();
+      },
+      (err) => toast(errText(err)),
+    );
+  }, SEARCH_WAIT_MS);
+}
+
+/** Runs a search as if the user had typed the text. */
+function search(value: string): void {
+  const box = byId<HTMLInputElement>('search');
+  box.value = value;
+  onSearchText(value);
+}
+
+async function tagNow(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  button.classList.add('spinning');
+  try {
+    await invoke('ai:tagNow');
+    toast('Zedozur tagged the new conversations.');
+  } catch (err) {
+    toast(`Tagging failed: ${aiErr(err)}`, SEND_FAIL_MS);
+  } finally {
+    button.disabled = false;
+    button.classList.remove('spinning');
+  }
+}
 
 export function setupList(): void {
-  Object.assign(parts, {});
+  Object.assign(parts, { renderList, shownConvs, search, focusSearch: () => byId('search').focus() });
+  const box = byId<HTMLInputElement>('search');
+  box.addEventListener('input', () => onSearchText(box.value));
+  byId('listScroll').addEventListener('scroll', drawWindow, { passive: true });
+  window.addEventListener('resize', drawWindow);
+  const chan = byId<HTMLSelectElement>('chanFilter');
+  chan.addEventListener('change', () => {
+    state.chan = chan.value as PageState['chan'];
+    renderList();
+  });
+  const tag = byId<HTMLSelectElement>('tagFilter');
+  tag.addEventListener('change', () => {
+    state.tagF = tag.value as PageState['tagF'];
+    renderList();
+  });
+  const sort = byId<HTMLButtonElement>('sortBtn');
+  sort.addEventListener('click', () => {
+    state.newestFirst = !state.newestFirst;
+    const label = state.newestFirst ? 'Newest first' : 'Oldest first';
+    sort.title = label;
+    sort.setAttribute('aria-label', `Sort: ${label.toLowerCase()}`);
+    renderList();
+  });
+  const tagAi = byId<HTMLButtonElement>('tagAiBtn');
+  tagAi.addEventListener('click', () => void tagNow(tagAi));
+  // Arrow keys move between the status tabs, as in any tab list.
+  byId('tabs').addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+    const at = FILTERS.findIndex((f) => f.id === state.filter);
+    const next = FILTERS[(at + (e.key === 'ArrowRight' ? 1 : FILTERS.length - 1)) % FILTERS.length]!;
+    selectTab(next.id);
+    byId(`tab-${next.id}`).focus();
+    e.preventDefault();
+  });
+  renderList();
 }

@@ -11,7 +11,7 @@ import { setupList } from './list';
 import { setupPanel } from './panel';
 import { setupReply } from './reply';
 import {
-  ago,
+  bareConversation,
   byId,
   chanBrand,
   chanName,
@@ -21,6 +21,7 @@ import {
   offline,
   parts,
   state,
+  syncText,
   TOAST_MS,
   toast,
 } from './state';
@@ -32,25 +33,7 @@ export const REFRESH_MS = 60_000;
 export const SYNC_LINE_MS = 30_000;
 const SKELETON_ROWS = 9;
 
-/** "not yet", "just now", or the time since the last sync followed by " ago". */
-export function syncAgo(syncedAt: string | null, now = Date.now()): string {
-  if (!syncedAt) return 'not yet';
-  const label = ago(syncedAt, now);
-  return label === 'now' ? 'just now' : `${label} ago`;
-}
-
 const isOffline = (): boolean => offline() || state.accounts.some((a) => a.offline);
-
-/** The sync line's text for one account. */
-export function syncText(a: PublicAccount, off: boolean, now = Date.now()): string {
-  const name = chanName(a.provider);
-  const when = syncAgo(a.syncedAt, now);
-  if (off) return `${name}: offline, last synced ${when}`;
-  if (a.needsSignIn) return `${name} disconnected: sign in again`;
-  if (a.error) return `${name} not syncing (${when})`;
-  if (a.syncedAt) return `${name} synced ${when}`;
-  return `${name} syncing…`;
-}
 
 function renderSync(): void {
   const line = byId('sync');
@@ -197,33 +180,6 @@ async function onUpdated(): Promise<void> {
     parts.renderTagSel();
   }
   parts.renderList();
-}
-
-/** A conversation with nothing known of it but its key. */
-export function bareConversation(key: string): Conversation {
-  return {
-    key,
-    addr: key,
-    name: key,
-    channels: [],
-    accounts: [],
-    count: 0,
-    unread: false,
-    status: 'open',
-    noReply: false,
-    needsReply: false,
-    lastFromMe: false,
-    lastId: '',
-    lastDate: '',
-    subject: '',
-    snippet: '',
-    provider: 'google',
-    account: '',
-    lastIncoming: null,
-    tag: null,
-    tagSource: null,
-    tagWhy: '',
-  };
 }
 
 function findForKey(key: string): Conversation | undefined {

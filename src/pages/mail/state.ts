@@ -7,7 +7,15 @@
  * another part's elements.
  */
 import type { Args, RequestChannel, Result } from '../../common/channels';
-import type { Channel, Conversation, Provider, Status, Tag, Timeline } from '../../common/records';
+import type {
+  Channel,
+  Conversation,
+  Provider,
+  PublicAccount,
+  Status,
+  Tag,
+  Timeline,
+} from '../../common/records';
 import { bridge } from '../ui/bridge';
 
 export interface Current {
@@ -291,6 +299,53 @@ export const TAG_LABEL: Readonly<Record<Tag, string>> = {
   personal: 'Personal',
   spam: 'Spam',
 };
+
+// ---- the sync line ----
+
+/** "not yet", "just now", or the time since the last sync followed by " ago". */
+export function syncAgo(syncedAt: string | null, now = Date.now()): string {
+  if (!syncedAt) return 'not yet';
+  const label = ago(syncedAt, now);
+  return label === 'now' ? 'just now' : `${label} ago`;
+}
+
+/** The sync line's text for one account. */
+export function syncText(a: PublicAccount, off: boolean, now = Date.now()): string {
+  const name = chanName(a.provider);
+  const when = syncAgo(a.syncedAt, now);
+  if (off) return `${name}: offline, last synced ${when}`;
+  if (a.needsSignIn) return `${name} disconnected: sign in again`;
+  if (a.error) return `${name} not syncing (${when})`;
+  if (a.syncedAt) return `${name} synced ${when}`;
+  return `${name} syncing…`;
+}
+
+/** A conversation with nothing known of it but its key. */
+export function bareConversation(key: string): Conversation {
+  return {
+    key,
+    addr: key,
+    name: key,
+    channels: [],
+    accounts: [],
+    count: 0,
+    unread: false,
+    status: 'open',
+    noReply: false,
+    needsReply: false,
+    lastFromMe: false,
+    lastId: '',
+    lastDate: '',
+    subject: '',
+    snippet: '',
+    provider: 'google',
+    account: '',
+    lastIncoming: null,
+    tag: null,
+    tagSource: null,
+    tagWhy: '',
+  };
+}
 
 // ---- small DOM helpers ----
 

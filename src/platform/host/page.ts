@@ -203,6 +203,41 @@ document.addEventListener(
   },
   true,
 );
+
+/**
+ * A page's inline frames run none of our script (a mail body's frame runs no script at all), so their
+ * links would open a tab of their own; the desktop app hands such new-window requests to its link rules.
+ * Each inline frame's links go to the main process instead, as a new-window request of the page.
+ */
+function routeFrameLinks(frame: HTMLIFrameElement): void {
+  let doc: Document | null = null;
+  try {
+    doc = frame.contentDocument;
+  } catch {
+    return;
+  }
+  if (!doc || (doc as Document & { __halvexLinks?: true }).__halvexLinks) return;
+  (doc as Document & { __halvexLinks?: true }).__halvexLinks = true;
+  const follow = (e: MouseEvent) => {
+    // The frame's elements belong to its own realm, so they are no instances of this page's Element.
+    const a = (e.target as Element | null)?.closest?.('a[href]');
+    if (!a || e.button > 1) return;
+    e.preventDefault();
+    const href = a.getAttribute('href') ?? '';
+    if (href.startsWith('#')) return;
+    post({ t: 'open', url: URL.parse(href, location.href)?.href ?? href });
+  };
+  doc.addEventListener('click', follow, true);
+  doc.addEventListener('auxclick', follow, true);
+}
+// A frame's document is replaced when it loads; the load event reaches the page on its way to the frame.
+document.addEventListener(
+  'load',
+  (e) => {
+    if (e.target instanceof HTMLIFrameElement && e.target.srcdoc) routeFrameLinks(e.target);
+  },
+  true,
+);
 // The app's shortcuts, as the desktop app's key hook sees them before the page.
 document.addEventListener(
   'keydown',

@@ -10,6 +10,7 @@ import type { Result } from '../../common/channels';
 import type { Conversation, Timeline } from '../../common/records';
 import { ui } from '../ui/icons';
 import { button } from './dialogs/modal';
+import { replyTarget } from './reply';
 import {
   aiErr,
   avatar,
@@ -373,14 +374,18 @@ function useDraft(text: string, label: string): void {
   hint(`${label} inserted. Edit it, then Send.`);
 }
 
+/** Draft with AI follows the reply target: no reply possible, no draft. */
+const canReply = (): boolean => state.current !== null && replyTarget(state.current.conv).can;
+
 function setDraftBusy(busy: boolean): void {
   const draft = byId<HTMLButtonElement>('draftBtn');
   for (const b of [draft, panel.guidanceBtn]) b.classList.toggle('spinning', busy);
   panel.guidanceBtn.disabled = busy;
-  draft.disabled = busy || !parts.canReply();
+  draft.disabled = busy || !canReply();
 }
 
-let drafting = false;
+/** The opening whose draft is being written; its buttons spin until the answer is in. */
+let draftingSeq = -1;
 
 async function runDraft(): Promise<void> {
   const cur = state.current;
@@ -392,9 +397,9 @@ async function runDraft(): Promise<void> {
     parts.openSettings();
     return;
   }
-  if (drafting) return;
+  if (draftingSeq === openSeq) return;
   const seq = openSeq;
-  drafting = true;
+  draftingSeq = seq;
   setDraftBusy(true);
   hint('Zedozur is writing…');
   try {
@@ -407,8 +412,9 @@ async function runDraft(): Promise<void> {
     hint('');
     toast(`Zedozur could not write a draft: ${aiErr(err)}`, SEND_FAIL_MS);
   } finally {
-    drafting = false;
-    setDraftBusy(false);
+    if (draftingSeq === seq) draftingSeq = -1;
+    // Another conversation's buttons were set when it opened.
+    if (seq === openSeq) setDraftBusy(false);
   }
 }
 
@@ -743,6 +749,7 @@ export function setupPanel(): void {
       openSeq++;
       liveSeq = -1;
       panel.guidance.value = '';
+      setDraftBusy(false);
       loadContactPanel(conv, null);
       renderChat();
       renderZedozurMode();

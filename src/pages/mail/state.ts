@@ -86,8 +86,6 @@ export const parts = {
   setTextUndoable: (_box: HTMLTextAreaElement, _text: string): void => {},
   updateAiBadge: nothing,
   renderTagSel: nothing,
-  /** Whether the open conversation's reply target allows a reply; Draft with AI follows it. */
-  canReply: (): boolean => false,
   /** Empties the reply box for a newly opened conversation and draws its reply target. */
   resetReply: (_conv: Conversation): void => {},
   // mail.ts

@@ -36,6 +36,7 @@ export async function showInbox(app: MailApp, opts: { seed?: boolean } = {}): Pr
     seedMail(app);
     await connectAll(app);
   }
+  await app.page.setViewportSize({ width: 1280, height: 800 });
   await app.invoke('mail', 'app:activate', 'mail');
   const f = await app.frame('mail');
   // A page loaded before the mailboxes were connected shows them after a reload.
@@ -67,15 +68,15 @@ export function shownText(f: Frame, selector: string): Promise<string | null> {
   }, selector);
 }
 
-/** Runs axe-core in the frame; the serious and critical violations, as "rule: target" lines. */
-export async function axeProblems(f: Frame): Promise<string[]> {
+/** Runs axe-core on parts of the frame; the serious and critical violations, as "rule: target" lines. */
+export async function axeProblems(f: Frame, include: string[]): Promise<string[]> {
   const { createRequire } = await import('node:module');
   const source = (await import('node:fs')).readFileSync(
     createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
     'utf8',
   );
   await f.evaluate(source);
-  return f.evaluate(async () => {
+  return f.evaluate(async (parts) => {
     const axe = (
       window as unknown as {
         axe: {
@@ -88,9 +89,28 @@ export async function axeProblems(f: Frame): Promise<string[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run({ include: parts.map((p) => [p]) }, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  }, include);
+}
+
+const SIZES = [
+  [1280, 800],
+  [900, 600],
+] as const;
+
+/** Screenshots of the window at both sizes, under test-results/screens (kept out of the repository). */
+export async function screenshots(app: MailApp, name: string): Promise<void> {
+  const { join } = await import('node:path');
+  const { ROOT } = await import('./harness');
+  for (const [width, height] of SIZES) {
+    await app.page.setViewportSize({ width, height });
+    await app.page.waitForTimeout(150);
+    await app.page.screenshot({
+      path: join(ROOT, 'test-results', 'screens', `${name}-${width}x${height}.png`),
+    });
+  }
+  await app.page.setViewportSize({ width: 1280, height: 800 });
 }

@@ -679,6 +679,8 @@ function build(): void {
   panel.chat = el('div', 'zchat');
   panel.chat.setAttribute('role', 'log');
   panel.chat.setAttribute('aria-label', 'Ask Zedozur');
+  // A log that scrolls is reachable by keyboard.
+  panel.chat.tabIndex = 0;
   const askForm = el('form', 'zfield');
   panel.ask = el('input', 'zinput');
   Object.assign(panel.ask, { type: 'text', placeholder: 'e.g. What price did I quote him?', dir: 'auto' });

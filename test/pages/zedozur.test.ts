@@ -205,6 +205,16 @@ describe('Zedozur in manual mode', () => {
     await waitText(f, '#zSummaryCard', 'revised timeline');
     assert.deepEqual(await axeProblems(f, ['#zedozur']), []);
     await screenshots(app, 'zedozur-analysis');
+    // A narrow window shows the rail; opened from it, the panel lies over the conversation.
+    await app.page.setViewportSize({ width: 900, height: 600 });
+    await f.waitForSelector('#zedozur.folded');
+    await f.click('#zedozur');
+    await f.waitForSelector('#zedozur.over');
+    await app.page.screenshot({ path: 'test-results/screens/zedozur-narrow-open-900x600.png' });
+    await f.click('#zedozur .zfold');
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+    // The wide window keeps its own choice: unfolded.
+    await f.waitForSelector('#zedozur:not(.folded) .zfold[aria-expanded="true"]');
     await f.click('#zedozur .zfold');
     await screenshots(app, 'zedozur-folded');
     await f.evaluate(() => location.reload());

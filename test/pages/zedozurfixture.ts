@@ -113,4 +113,6 @@ export async function screenshots(app: MailApp, name: string): Promise<void> {
     });
   }
   await app.page.setViewportSize({ width: 1280, height: 800 });
+  // The panel redraws for the wide window when the page hears of the change.
+  await app.page.waitForTimeout(200);
 }

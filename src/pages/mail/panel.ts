@@ -585,14 +585,33 @@ function loadLearnStats(): void {
     .catch(() => {});
 }
 
-function setZedozurCollapsed(folded: boolean): void {
-  panel.root.classList.toggle('folded', folded);
-  panel.body.hidden = folded;
-  const name = folded ? 'Show the Zedozur panel' : 'Hide the Zedozur panel';
-  panel.fold.title = folded ? 'Show the Zedozur panel' : 'Hide the Zedozur panel for a wider reading pane';
+/** Below this width the conversation needs the room: the panel shows as its rail and opens over the conversation. */
+const NARROW = '(max-width: 1000px)';
+let folded = false;
+/** In a narrow window, the panel opened over the conversation until it is folded again. */
+let peek = false;
+
+function drawFold(): void {
+  const narrow = window.matchMedia(NARROW).matches;
+  const shut = folded || (narrow && !peek);
+  panel.root.classList.toggle('folded', shut);
+  panel.root.classList.toggle('over', narrow && !shut);
+  panel.body.hidden = shut;
+  const name = shut ? 'Show the Zedozur panel' : 'Hide the Zedozur panel';
+  panel.fold.title = shut ? name : 'Hide the Zedozur panel for a wider reading pane';
   panel.fold.setAttribute('aria-label', name);
-  panel.fold.setAttribute('aria-expanded', String(!folded));
-  store(FOLD_KEY, folded ? '1' : '');
+  panel.fold.setAttribute('aria-expanded', String(!shut));
+}
+
+function setZedozurCollapsed(fold: boolean): void {
+  const narrow = window.matchMedia(NARROW).matches;
+  peek = narrow && !fold;
+  // Folding a panel that only opened over the conversation keeps the wide window's choice.
+  if (!(narrow && fold && !folded)) {
+    folded = fold;
+    store(FOLD_KEY, fold ? '1' : '');
+  }
+  drawFold();
 }
 
 // ---- building ----
@@ -775,7 +794,14 @@ export function setupPanel(): void {
         zedozurError('Zedozur needs the conversation to load first.', reopen(cur.conv));
     },
     loadLearnStats,
-    restorePanelFold: () => setZedozurCollapsed(stored(FOLD_KEY) === '1'),
+    restorePanelFold() {
+      folded = stored(FOLD_KEY) === '1';
+      drawFold();
+      window.matchMedia(NARROW).addEventListener('change', () => {
+        peek = false;
+        drawFold();
+      });
+    },
     renderZedozurMode,
     startZedozur,
   });

@@ -42,7 +42,7 @@ export async function showInbox(app: MailApp, opts: { seed?: boolean } = {}): Pr
   // A page loaded before the mailboxes were connected shows them after a reload.
   await f.evaluate(() => location.reload());
   const fresh = await app.frame('mail');
-  await fresh.waitForSelector(opts.seed === false ? '#zedozur .zhead' : '#list li.row');
+  await fresh.waitForSelector(opts.seed === false ? '#empty' : '#list li.row');
   return fresh;
 }
 

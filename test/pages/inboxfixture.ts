@@ -40,9 +40,10 @@ export function seedMail(app: MailApp, now = Date.now()): void {
         {
           name: 'הצעת-מחיר.pdf',
           mimeType: 'application/pdf',
+          id: 'att-pdf',
           data: Buffer.alloc(1536, 1).toString('base64'),
         },
-        { name: 'kitchen.png', mimeType: 'image/png', data: PNG_1PX },
+        { name: 'kitchen.png', mimeType: 'image/png', id: 'att-png', data: PNG_1PX },
       ],
     },
   );

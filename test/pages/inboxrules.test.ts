@@ -2,7 +2,7 @@
 // counts, the body rules and the reply window, as tables of cases.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Conversation } from '../../src/common/records';
+import type { Conversation, PublicAccount } from '../../src/common/records';
 import { FILTERS, pool, sortShown } from '../../src/pages/mail/list';
 import { replyTarget } from '../../src/pages/mail/reply';
 import { ago, aiErr, colorFor, dayLabel, errText, initials, syncText } from '../../src/pages/mail/state';
@@ -113,12 +113,12 @@ describe('page-wide labels', () => {
       offline: false,
     };
     const at = new Date(NOW - 5 * 60_000).toISOString();
-    const cases: Array<[Partial<typeof acc> & { syncedAt?: string | null }, boolean, string]> = [
+    const cases: Array<[Partial<PublicAccount>, boolean, string]> = [
       [{ syncedAt: at }, true, 'Gmail: offline, last synced 5 m ago'],
       [{ error: 'invalid_grant', needsSignIn: true }, false, 'Gmail disconnected: sign in again'],
       [{ error: 'boom', syncedAt: at }, false, 'Gmail not syncing (5 m ago)'],
       [{ syncedAt: new Date(NOW - 1000).toISOString() }, false, 'Gmail synced just now'],
-      [{ provider: 'whatsapp' as never }, false, 'WhatsApp Business syncing…'],
+      [{ provider: 'whatsapp' }, false, 'WhatsApp Business syncing…'],
       [{ error: 'boom' }, false, 'Gmail not syncing (not yet)'],
     ];
     for (const [over, off, want] of cases) assert.equal(syncText({ ...acc, ...over }, off, NOW), want);

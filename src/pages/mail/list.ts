@@ -8,10 +8,12 @@ import {
   byId,
   chanBrand,
   chanName,
+  DAY_MONTH_YEAR,
   el,
   errText,
   invoke,
   type PageState,
+  PLAIN_DATE,
   parts,
   SEND_FAIL_MS,
   type StatusTab,
@@ -51,7 +53,7 @@ function searchedText(c: Conversation): string {
     const date = new Date(c.lastDate);
     const dates = Number.isNaN(date.getTime())
       ? ''
-      : `${date.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })} ${date.toLocaleDateString()}`;
+      : `${DAY_MONTH_YEAR.format(date)} ${PLAIN_DATE.format(date)}`;
     found = [c.name, c.addr, c.subject, c.snippet, dates].join(' ').toLowerCase();
     searched.set(c, found);
   }

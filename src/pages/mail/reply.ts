@@ -226,7 +226,8 @@ export function setTextUndoable(area: HTMLTextAreaElement, value: string): void 
 
 function growBox(): void {
   const area = box();
-  if (layout === 'right') {
+  // An empty box keeps its three rows; measuring it would lay the whole page out for nothing.
+  if (layout === 'right' || area.value === '') {
     area.style.height = '';
     return;
   }

@@ -215,6 +215,24 @@ export function avatar(name: string, addr: string, size: AvatarSize = 'normal'):
 // ---- time labels ----
 
 /** A short label of how long ago a time was, from now. */
+// One formatter per form: making one for every call costs more than the formatting itself.
+const WEEKDAY = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
+const DAY_MONTH = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
+export const DAY_MONTH_YEAR = new Intl.DateTimeFormat(undefined, {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+/** The locale's default date form. */
+export const PLAIN_DATE = new Intl.DateTimeFormat();
+export const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+const STAMP = new Intl.DateTimeFormat(undefined, {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
 export function ago(date: string | number, now = Date.now()): string {
   const at = typeof date === 'number' ? date : Date.parse(date);
   const s = (now - at) / 1000;
@@ -222,8 +240,8 @@ export function ago(date: string | number, now = Date.now()): string {
   if (s < 3600) return `${Math.floor(s / 60)} m`;
   if (s < 86_400) return `${Math.floor(s / 3600)} h`;
   if (s < 172_800) return 'Yesterday';
-  if (s < 518_400) return new Date(at).toLocaleDateString(undefined, { weekday: 'short' });
-  return new Date(at).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  if (s < 518_400) return WEEKDAY.format(at);
+  return DAY_MONTH.format(at);
 }
 
 const dayStart = (t: Date): number => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
@@ -235,21 +253,12 @@ export function dayLabel(date: string | number, now = Date.now()): string {
   const days = Math.round((dayStart(today) - dayStart(at)) / 86_400_000);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
-  return at.toLocaleDateString(undefined, {
-    day: 'numeric',
-    month: 'short',
-    ...(at.getFullYear() === today.getFullYear() ? {} : { year: 'numeric' }),
-  });
+  return (at.getFullYear() === today.getFullYear() ? DAY_MONTH : DAY_MONTH_YEAR).format(at);
 }
 
 /** Day, short month and two-digit time, for the saved-copy notes. */
 export function stamp(date: string): string {
-  return new Date(date).toLocaleString(undefined, {
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return STAMP.format(new Date(date));
 }
 
 // ---- channels ----

@@ -18,6 +18,7 @@ import {
   SEND_FAIL_MS,
   stamp,
   state,
+  TIME_OF_DAY,
   toast,
   userText,
 } from './state';
@@ -110,38 +111,52 @@ export function sameMessages(a: FullMessage[], b: FullMessage[]): boolean {
 
 interface Bubble {
   bubble: HTMLElement;
-  frame: HTMLIFrameElement;
+  /** Made once the body comes near the visible part of the thread. */
+  frame: HTMLIFrameElement | null;
   expanded: boolean;
   full: boolean;
 }
 
+/**
+ * Whether the thread follows its end while body frames load and grow; the user scrolling it, or Jump to
+ * it, lets go.
+ */
+let followEnd = false;
+
+function keepEnd(): void {
+  const thread = byId('thread');
+  if (followEnd) thread.scrollTop = thread.scrollHeight;
+}
+
 function measure(b: Bubble): void {
-  if (!b.frame.isConnected) return;
-  const doc = b.frame.contentDocument;
+  const frame = b.frame;
+  if (!frame?.isConnected) return;
+  const doc = frame.contentDocument;
   const height = doc?.documentElement
     ? Math.max(doc.body?.scrollHeight ?? 0, doc.documentElement.scrollHeight)
     : 0;
   if (!doc || height === 0) {
-    if (!doc) b.frame.style.height = `${FRAME_FALLBACK_PX}px`;
+    if (!doc) frame.style.height = `${FRAME_FALLBACK_PX}px`;
     return;
   }
-  b.frame.style.height = `${height + 4}px`;
+  frame.style.height = `${height + 4}px`;
   if (height > FRAME_LIMIT_PX && !b.expanded && !b.bubble.classList.contains('limited')) {
     b.bubble.classList.add('limited');
-    b.frame.style.maxHeight = `${FRAME_SHOWN_PX}px`;
+    frame.style.maxHeight = `${FRAME_SHOWN_PX}px`;
     const more = el('button', 'link-btn show-full', 'Show full message');
     more.type = 'button';
     more.addEventListener('click', () => {
       b.expanded = true;
       unlimit(b);
     });
-    b.frame.after(more);
+    frame.after(more);
   }
+  keepEnd();
 }
 
 function unlimit(b: Bubble): void {
   b.bubble.classList.remove('limited');
-  b.frame.style.maxHeight = '';
+  if (b.frame) b.frame.style.maxHeight = '';
   b.bubble.querySelector('.show-full')?.remove();
 }
 
@@ -149,7 +164,7 @@ function sizeFrame(b: Bubble): void {
   for (const at of MEASURE_AT_MS) setTimeout(() => measure(b), at);
 }
 
-function bodyFrame(m: FullMessage, b: Partial<Bubble>): HTMLIFrameElement {
+function bodyFrame(m: FullMessage, full: boolean): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.className = 'body-frame';
   frame.title = 'Message';
@@ -158,12 +173,13 @@ function bodyFrame(m: FullMessage, b: Partial<Bubble>): HTMLIFrameElement {
   frame.setAttribute('sandbox', 'allow-same-origin allow-popups allow-popups-to-escape-sandbox');
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.style.height = `${FRAME_START_PX}px`;
-  frame.srcdoc = bodyDoc(m, b.full === true);
+  frame.srcdoc = bodyDoc(m, full);
   return frame;
 }
 
 // ---- attachments ----
 
+/** Watches elements that load once they come within 200 px of the visible part of the thread. */
 let previews: IntersectionObserver | null = null;
 const previewTodo = new WeakMap<Element, () => void>();
 
@@ -237,8 +253,7 @@ const WA_STATE: Record<string, [string, string]> = {
   failed: ['Not delivered', 'wa-failed'],
 };
 
-const timeOfDay = (date: string): string =>
-  new Date(date).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+const timeOfDay = (date: string): string => TIME_OF_DAY.format(new Date(date));
 
 function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): HTMLElement {
   const row = el('div', `msg ${m.isMe ? 'mine' : 'theirs'}`);
@@ -263,8 +278,17 @@ function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): H
   bubble.append(top);
   if (withSubject) bubble.append(userText('div', 'bubble-subject', m.subject || '(no subject)'));
 
-  const b: Bubble = { bubble, frame: bodyFrame(m, { full: false }), expanded: false, full: false };
-  bubble.append(b.frame);
+  // Each frame is a document of its own and costs milliseconds to make: the bubbles paint first, and a
+  // body gets its frame once it comes near the visible part of the thread, which is after that paint.
+  const wait = el('div', 'body-wait');
+  bubble.append(wait);
+  const b: Bubble = { bubble, frame: null, expanded: false, full: false };
+  watchPreview(wait, () => {
+    const frame = bodyFrame(m, b.full);
+    b.frame = frame;
+    wait.replaceWith(frame);
+    sizeFrame(b);
+  });
   if (hasHidden(m)) {
     const more = el('button', 'link-btn show-more', SHOW_MORE);
     more.type = 'button';
@@ -273,6 +297,7 @@ function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): H
       b.expanded = b.full;
       more.textContent = b.full ? 'Show less' : SHOW_MORE;
       if (b.full) unlimit(b);
+      if (!b.frame) return;
       b.frame.style.height = `${FRAME_START_PX}px`;
       b.frame.srcdoc = bodyDoc(m, b.full);
       sizeFrame(b);
@@ -281,7 +306,6 @@ function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): H
   }
   if (m.attachments?.length) bubble.append(attachmentCards(m));
   row.append(who, bubble);
-  sizeFrame(b);
   return row;
 }
 
@@ -318,9 +342,8 @@ function renderTimeline(t: Timeline, conv: Conversation, note: string): void {
     rows.push(messageRow(m, conv, withSubject));
   }
   thread.replaceChildren(...rows);
-  requestAnimationFrame(() => {
-    thread.scrollTop = thread.scrollHeight;
-  });
+  followEnd = true;
+  requestAnimationFrame(keepEnd);
 }
 
 function setNote(note: string): void {
@@ -348,6 +371,7 @@ function renderPinned(t: Timeline): void {
       `[data-msg="${CSS.escape(`${last.accountId}:${last.id}`)}"] .bubble`,
     );
     if (!bubble) return;
+    followEnd = false;
     bubble.scrollIntoView({ behavior: 'smooth', block: 'center' });
     bubble.classList.remove('glow');
     void bubble.offsetWidth;
@@ -454,6 +478,11 @@ export function closeConversation(): void {
 }
 
 export function setupView(): void {
+  const letGo = () => {
+    followEnd = false;
+  };
+  for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
+    byId('thread').addEventListener(type, letGo, { passive: true });
   Object.assign(parts, {
     openConversation: (conv: Conversation) => void openConversation(conv),
     closeConversation,

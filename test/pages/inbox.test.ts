@@ -1,0 +1,213 @@
+// The Inbox page in the browser host with its real backend on the fakes: connecting from the empty
+// state, the merged list, opening, replying, triage keys, right-to-left text, hostile mail and axe-core.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { ROOT } from './harness';
+import { connectAll, ME_GMAIL, seedMail, seedWhatsapp } from './inboxfixture';
+import { type MailApp, openMailApp } from './mailapp';
+
+const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings, each with the elements it names. */
+async function seriousViolations(f: Frame): Promise<string[]> {
+  await f.evaluate(AXE);
+  return f.evaluate(async () => {
+    type Finding = { id: string; impact: string; nodes: { target: string[] }[] };
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Finding[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** The names of the drawn rows in the order shown (rows are placed, not ordered, in the document). */
+const rowNames = (f: Frame) =>
+  f.$$eval('#list .row', (rows) =>
+    rows
+      .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
+      .map((r) => r.querySelector('.row-name')?.textContent ?? ''),
+  );
+
+describe('Inbox page against the fakes', () => {
+  let app: MailApp;
+  let f: Frame;
+
+  before(async () => {
+    app = await openMailApp({ env: { UI_DEBUG_TAB: 'mail' } });
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+    f = await app.frame('mail');
+  });
+  after(() => app?.close());
+
+  it('connects Gmail from the empty state, then shows Gmail and Outlook merged', async () => {
+    await f.waitForSelector('#empty:not([hidden])');
+    assert.equal(await f.textContent('#emptyTitle'), 'Connect your mailboxes');
+    seedMail(app);
+    seedWhatsapp(app, 23.5);
+    app.fakes.google.user.email = ME_GMAIL;
+    await f.click('#connectGoogle');
+    await f.waitForFunction(() => document.getElementById('emptyMsg')?.textContent === 'Connected.', null, {
+      timeout: 20_000,
+    });
+    await f.waitForSelector('#panes:not([hidden])');
+    await connectAll(app, true);
+    await f.evaluate(() => document.getElementById('refreshBtn')?.click());
+    await f.waitForFunction(() => document.querySelectorAll('#list .row').length >= 6, null, {
+      timeout: 20_000,
+    });
+    const names = await rowNames(f);
+    assert.equal(names[0], 'Omer Katz', 'the urgent conversation sorts first');
+    for (const name of ['דנה לוי', 'Noa Ben-David', 'Yossi', 'Maya Cohen'])
+      assert.ok(names.includes(name), name);
+    const tab = await f.$eval('#tab-all', (t) => [t.getAttribute('role'), t.getAttribute('aria-selected')]);
+    assert.deepEqual(tab, ['tab', 'true']);
+    assert.match(
+      (await f.textContent('#sync')) ?? '',
+      /Gmail synced .*Outlook synced .*WhatsApp Business synced/,
+    );
+    assert.deepEqual(await seriousViolations(f), []);
+  });
+
+  it('lays Hebrew out right to left in the list, the head, the bubbles and the reply box', async () => {
+    const dana = f.locator('.row', { hasText: 'דנה לוי' }).locator('.row-main');
+    await dana.click();
+    await f.waitForSelector('.msg .body-frame');
+    await f.waitForFunction(() => !document.querySelector('.note-pill'), null, { timeout: 20_000 });
+    await f.fill('#replyText', 'תודה, אחזור אלייך מחר');
+    const dirs = await f.evaluate(() =>
+      [
+        document.querySelector('.row.selected .row-name'),
+        document.getElementById('headName'),
+        document.querySelector('.bubble-subject'),
+        document
+          .querySelector<HTMLIFrameElement>('.msg.theirs .body-frame')
+          ?.contentDocument?.querySelector('pre'),
+        document.getElementById('replyText'),
+        document.querySelector('.row:not(.selected) .row-name'),
+      ].map((el) => (el ? getComputedStyle(el).direction : 'missing')),
+    );
+    assert.deepEqual(
+      dirs,
+      ['rtl', 'rtl', 'rtl', 'rtl', 'rtl', 'ltr'],
+      'row, head, subject, body, reply, an English row',
+    );
+    assert.equal(await f.textContent('.pinned-who'), 'Last message from them · Gmail · 2 h');
+    assert.equal(await f.locator('.day-sep').count(), 2);
+    assert.equal(await f.locator('.bubble-subject').count(), 2, 'the next day shows the subject again');
+    const cards = await f.$$eval('.attachment', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(cards, ['הצעת-מחיר.pdfPDF · 2 KB', 'kitchen.pngPNG · 96 B']);
+    await f.waitForSelector('.attachment-img', { timeout: 10_000 });
+    assert.ok(await f.isVisible('.show-more'), 'the quoted reply under the marker line is folded');
+  });
+
+  it('keeps the typed reply across position changes, sends it, and marks the conversation waiting', async () => {
+    await f.selectOption('#composeLayoutSel', 'right');
+    await f.selectOption('#composeLayoutSel', 'hidden');
+    assert.equal(await f.isVisible('#replyBox'), false);
+    await f.click('#replyOpenBtn');
+    assert.equal(await f.inputValue('#replyText'), 'תודה, אחזור אלייך מחר');
+    await f.selectOption('#composeLayoutSel', 'bottom');
+    await f.click('#sendBtn');
+    await f.waitForFunction(() =>
+      document.getElementById('toast')?.textContent?.startsWith('Sent via Gmail'),
+    );
+    const sent = app.fakes.google.mailbox(ME_GMAIL).sent;
+    assert.equal(sent.length, 1);
+    assert.match(Buffer.from(sent[0]!.raw, 'utf8').toString(), /dana@levi\.example/i);
+    assert.equal(await f.inputValue('#replyText'), '');
+    assert.equal(await f.getAttribute('.seg-waiting', 'aria-checked'), 'true');
+  });
+
+  it('triages from the keyboard: j/k and arrows move, Enter opens, e marks done, / searches, Escape leaves', async () => {
+    const focused = () =>
+      f.evaluate(() => document.activeElement?.closest('.row')?.querySelector('.row-name')?.textContent);
+    const shown = await f.evaluate(() =>
+      [...document.querySelectorAll('#list .row')]
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((r) => r.querySelector('.row-name')?.textContent),
+    );
+    await f.focus(`.row[data-key] .row-main >> nth=0`);
+    const start = await focused();
+    const at = shown.indexOf(start);
+    await app.page.keyboard.press('j');
+    assert.equal(await focused(), shown[at + 1]);
+    await app.page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), shown[at + 2]);
+    await app.page.keyboard.press('k');
+    assert.equal(await focused(), shown[at + 1]);
+    await app.page.keyboard.press('Enter');
+    await f.waitForFunction(
+      (name) => document.getElementById('headName')?.textContent === name,
+      shown[at + 1],
+    );
+    await app.page.keyboard.press('e');
+    await f.waitForFunction(() => document.getElementById('conv')?.hidden === true);
+    assert.ok(!(await rowNames(f)).includes(shown[at + 1]!), 'done leaves the All tab');
+    await app.page.keyboard.press('/');
+    assert.equal(await f.evaluate(() => document.activeElement?.id), 'search');
+    await app.page.keyboard.type('ej');
+    assert.equal(await f.inputValue('#search'), 'ej', 'letters typed in the search box are text, not keys');
+    await app.page.keyboard.press('Escape');
+    assert.equal(await f.inputValue('#search'), '');
+  });
+
+  it('shows hostile mail without running, submitting or navigating anything, and routes its links', async () => {
+    const hits: string[] = [];
+    const tracker = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('');
+    });
+    await new Promise<void>((r) => tracker.listen(0, '127.0.0.1', r));
+    const port = (tracker.address() as { port: number }).port;
+    const t = `http://127.0.0.1:${port}`;
+    try {
+      app.fakes.google.add(ME_GMAIL, {
+        id: 'evil-1',
+        labels: ['INBOX', 'UNREAD'],
+        headers: { From: 'Mallory <mallory@evil.example>', Subject: 'Invoice', To: ME_GMAIL },
+        html: [
+          `<style>@import url(${t}/import.css);</style>`,
+          `<script>parent.__pwned = 'script'; fetch('${t}/script')</script>`,
+          `<img src=x onerror="parent.__pwned='onerror'">`,
+          `<a id="js" href="javascript:parent.__pwned='js'">pay</a>`,
+          `<a id="out" href="https://pay.example/invoice">invoice</a>`,
+          `<form action="${t}/form" method="post"><input name=a value=b><button id="submit">Send</button></form>`,
+          `<meta http-equiv="refresh" content="0;url=${t}/refresh">`,
+          `<svg><script>parent.__pwned='svg'</script></svg>`,
+          `<iframe src="${t}/frame"></iframe>`,
+        ].join(''),
+      });
+      await f.evaluate(() => document.getElementById('refreshBtn')?.click());
+      await f.waitForSelector('.row:has-text("Mallory") .row-main', { timeout: 20_000 });
+      await f.click('.row:has-text("Mallory") .row-main');
+      await f.waitForFunction(
+        () => !document.querySelector('.note-pill') && document.querySelector('.body-frame'),
+      );
+      const body = (await (await f.$('.body-frame'))?.contentFrame())!;
+      assert.equal(body.url(), 'about:srcdoc', 'the body is an inline document');
+      // The tab's own requests: a link the shell let out is asked for by the tab's browser.
+      const asked: string[] = [];
+      app.page.context().on('request', (r) => asked.push(r.url()));
+      await body.click('#submit');
+      await body.click('#js');
+      await body.click('#out');
+      await new Promise((r) => setTimeout(r, 800));
+      assert.equal(await f.evaluate(() => (window as unknown as { __pwned?: string }).__pwned), undefined);
+      assert.deepEqual(hits, [], 'nothing reached the loopback tracker');
+      assert.equal(body.url(), 'about:srcdoc', 'the body frame did not navigate');
+      const sandbox = await f.getAttribute('.body-frame', 'sandbox');
+      assert.equal(sandbox, 'allow-same-origin allow-popups allow-popups-to-escape-sandbox');
+      // Only the https link left the app, through the shell's link handling, to the tab's browser.
+      const out = () => asked.filter((u) => !u.startsWith(app.origin) && !u.startsWith('data:'));
+      for (let i = 0; i < 40 && out().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(out(), ['https://pay.example/invoice']);
+    } finally {
+      tracker.close();
+    }
+  });
+});

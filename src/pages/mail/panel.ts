@@ -83,6 +83,8 @@ export function readingLabel(count: number, name: string): string {
 // ---- the panel's elements ----
 
 let openSeq = 0;
+/** The opening for which a reading by Claude was started. */
+let readSeq = -1;
 /** The opening whose live timeline is in: Zedozur may read it. */
 let liveSeq = -1;
 const asking = new Set<string>();
@@ -321,6 +323,7 @@ async function analyze(force: boolean): Promise<void> {
   const cur = state.current;
   if (!cur || !timelineIn()) return;
   const seq = openSeq;
+  readSeq = seq;
   zedozurLoading(readingLabel(cur.contact?.messages.length ?? 0, cur.conv.name || cur.conv.addr));
   try {
     const analysis = await invoke('ai:analyze', { addr: cur.conv.addr, force });
@@ -334,6 +337,29 @@ async function analyze(force: boolean): Promise<void> {
   }
 }
 
+/**
+ * Shows the backend's saved analysis for the open conversation, if it has one; Claude is not asked.
+ * `live` once the live timeline is in: without a saved analysis the panel then waits for Run Zedozur.
+ */
+function showSaved(live: boolean): void {
+  const cur = state.current;
+  if (!cur) return;
+  const seq = openSeq;
+  void invoke('ai:analyze', { addr: cur.conv.addr, cachedOnly: true })
+    .catch(() => null)
+    .then((saved) => {
+      // A reading the user started meanwhile has the last word.
+      if (seq !== openSeq || readSeq === seq) return;
+      if (saved) {
+        cur.analysis = saved;
+        renderAnalysis(saved);
+      } else if (live) {
+        cur.analysis = null;
+        zedozurWaiting();
+      }
+    });
+}
+
 function startZedozur(): void {
   const cur = state.current;
   if (!cur || !state.keySet || !timelineIn()) return;
@@ -341,15 +367,9 @@ function startZedozur(): void {
     void analyze(false);
     return;
   }
-  const seq = openSeq;
-  zedozurWaiting();
-  void invoke('ai:analyze', { addr: cur.conv.addr, cachedOnly: true })
-    .catch(() => null)
-    .then((saved) => {
-      if (seq !== openSeq || !saved) return;
-      cur.analysis = saved;
-      renderAnalysis(saved);
-    });
+  // What is on screen stays until the backend answers: the saved analysis, or Run Zedozur now enabled.
+  if (!cur.analysis) zedozurWaiting();
+  showSaved(true);
 }
 
 // ---- the reply box ----
@@ -776,6 +796,8 @@ export function setupPanel(): void {
       renderZedozurMode();
       if (state.zedozurAuto) zedozurLoading('Reading the conversation…');
       else zedozurWaiting();
+      // A saved analysis shows as soon as the backend finds it, before the live timeline is in.
+      if (state.keySet && !state.zedozurAuto) showSaved(false);
     },
     panelTimeline(timeline: Timeline, live: boolean) {
       const cur = state.current;

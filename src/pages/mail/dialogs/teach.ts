@@ -34,6 +34,8 @@ export function useChip(reply: Pick<Learned, 'usedAs' | 'editRatio'>): { text: s
   return { text: 'Written by you', tone: 'plain' };
 }
 
+const LEARNED_BATCH = 60;
+
 const TABS = [
   ['rules', 'Tone rules'],
   ['answers', 'Saved answers'],
@@ -355,6 +357,23 @@ export function setupTeach(): void {
     return item;
   }
 
+  let drawing = 0;
+  /** Draws the learned list a batch per frame, so a long one never holds up the dialog's opening. */
+  function drawLearned(list: Learned[]): void {
+    const run = ++drawing;
+    if (list.length) learnedList.replaceChildren();
+    let at = 0;
+    const batch = (): void => {
+      if (run !== drawing) return;
+      const part = document.createDocumentFragment();
+      for (const end = Math.min(list.length, at + LEARNED_BATCH); at < end; at++)
+        part.append(learnedRow(list[at]!));
+      learnedList.append(part);
+      if (at < list.length) requestAnimationFrame(batch);
+    };
+    batch();
+  }
+
   clearAll.addEventListener('click', async () => {
     if (!window.confirm('Delete everything Zedozur learned from your replies? This cannot be undone.'))
       return;
@@ -383,8 +402,8 @@ export function setupTeach(): void {
     if (document.activeElement !== rules) rules.value = teach.rules;
     renderAnswers(teach.answers);
     renderChips(teach.stats);
-    learnedList.replaceChildren(...learned.map(learnedRow));
     setLearnedCount(learned.length);
+    drawLearned(learned);
     if (!modal.isOpen()) {
       select('rules');
       modal.open(rules);

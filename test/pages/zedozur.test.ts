@@ -27,6 +27,14 @@ async function waitText(f: Frame, selector: string, text: string): Promise<void>
   );
 }
 
+/** Waits until Claude has heard nothing for a while (the backend's own tagging is done). */
+async function quiet(app: MailApp): Promise<void> {
+  for (let seen = -1; seen !== app.fakes.anthropic.log.length; ) {
+    seen = app.fakes.anthropic.log.length;
+    await new Promise((r) => setTimeout(r, 1500));
+  }
+}
+
 async function ask(f: Frame, question: string, entries: number): Promise<void> {
   await f.fill('#zAskCard input', question);
   await f.press('#zAskCard input', 'Enter');
@@ -256,6 +264,8 @@ describe('Zedozur without a key, then with one', () => {
     await f.evaluate(() => location.reload());
     f = await app.frame('mail');
     await f.waitForSelector('#list li.row');
+    // Automatic mode also tags new mail through Claude: the answers below are for the reading only.
+    await quiet(app);
     app.fakes.anthropic.latency = 400;
     app.fakes.anthropic.script({ status: 401 });
     await f.click(`#list li.row[data-key="${OMER}"] .row-main`);

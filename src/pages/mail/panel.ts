@@ -404,19 +404,27 @@ function setDraftBusy(busy: boolean): void {
   draft.disabled = busy || !canReply();
 }
 
+/** The open conversation when Claude can be asked about it; else says what is missing and gives null. */
+function readyForClaude(): NonNullable<typeof state.current> | null {
+  const cur = state.current;
+  if (!cur || !timelineIn()) {
+    toast('Open a conversation first.');
+    return null;
+  }
+  if (!state.keySet) {
+    // Without a key the settings open, where it is entered.
+    parts.openSettings();
+    return null;
+  }
+  return cur;
+}
+
 /** The opening whose draft is being written; its buttons spin until the answer is in. */
 let draftingSeq = -1;
 
 async function runDraft(): Promise<void> {
-  const cur = state.current;
-  if (!cur || !timelineIn()) {
-    toast('Open a conversation first.');
-    return;
-  }
-  if (!state.keySet) {
-    parts.openSettings();
-    return;
-  }
+  const cur = readyForClaude();
+  if (!cur) return;
   if (draftingSeq === openSeq) return;
   const seq = openSeq;
   draftingSeq = seq;
@@ -492,15 +500,8 @@ function renderChat(): void {
 }
 
 async function askZedozur(question: string): Promise<void> {
-  const cur = state.current;
-  if (!cur || !timelineIn()) {
-    toast('Open a conversation first.');
-    return;
-  }
-  if (!state.keySet) {
-    parts.openSettings();
-    return;
-  }
+  const cur = readyForClaude();
+  if (!cur) return;
   const key = cur.conv.key;
   const log = chatOf(key);
   const history = log.filter((e) => !e.error).map((e) => ({ role: e.role, text: e.text }));

@@ -1,5 +1,6 @@
 // Grouping a long message history, and writing and restoring a large local copy, against plain baselines.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FullMessage, HeaderRecord, Timeline } from '../src/common/records';
@@ -137,16 +138,17 @@ try {
       cache.save(() => state, 0);
       return new Promise((resolve) => setTimeout(resolve, 0)).then(() => cache.idle());
     },
-    () => encryption.encrypt(JSON.stringify(state)),
+    // The same bytes to the same disk, so the figure is the cache's own part.
+    () => writeFile(join(dir, 'plain.bin'), encryption.encrypt(JSON.stringify(state)), { mode: 0o600 }),
   );
   const bytes = readFileSync(join(dir, CACHE_FILE));
   console.log(`local copy: ${(bytes.length / 1_048_576).toFixed(1)} MB encrypted`);
-  report('local copy write', write.subjectMs, 'JSON.stringify + encrypt', write.baselineMs, 1.3);
+  report('local copy write', write.subjectMs, 'JSON.stringify + encrypt + write', write.baselineMs, 1.3);
   const restore = await paired(
     () => cache.load(),
-    () => JSON.parse(encryption.decrypt(bytes)),
+    () => JSON.parse(encryption.decrypt(readFileSync(join(dir, CACHE_FILE)))),
   );
-  report('local copy restore', restore.subjectMs, 'decrypt + JSON.parse', restore.baselineMs, 1.3);
+  report('local copy restore', restore.subjectMs, 'read + decrypt + JSON.parse', restore.baselineMs, 1.3);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,16 +1,29 @@
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// A collection before each timed call, so no call pays for the garbage the one before it left.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Wall time in milliseconds of one call, on a freshly collected heap. */
+async function timed(fn: () => unknown): Promise<number> {
+  collect();
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function middle(list: number[]): number {
+  return list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
+}
 
 /** Median wall time in milliseconds of `runs` calls of `fn`, after one warm-up call. */
 export async function median(fn: () => unknown, runs = 7): Promise<number> {
   await fn();
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  for (let i = 0; i < runs; i++) times.push(await timed(fn));
+  return middle(times);
 }
 
 /**
@@ -20,23 +33,20 @@ export async function median(fn: () => unknown, runs = 7): Promise<number> {
 export async function paired(
   subject: () => unknown,
   baseline: () => unknown,
-  runs = 9,
+  runs = 15,
 ): Promise<{ subjectMs: number; baselineMs: number }> {
   await subject();
   await baseline();
-  const times: [number[], number[]] = [[], []];
+  const subjectTimes: number[] = [];
+  const baselineTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
-    for (const [slot, fn] of [subject, baseline].entries()) {
-      const start = performance.now();
-      await fn();
-      times[slot as 0 | 1].push(performance.now() - start);
-    }
+    subjectTimes.push(await timed(subject));
+    baselineTimes.push(await timed(baseline));
   }
-  const mid = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
-  return { subjectMs: mid(times[0]), baselineMs: mid(times[1]) };
+  return { subjectMs: middle(subjectTimes), baselineMs: middle(baselineTimes) };
 }
 
-/** Prints one line: what was measured, both times, and the ratio against its budget. */
+/** Prints one line: what was measured, both times, and the ratio against its budget; over it, the run fails. */
 export function report(
   name: string,
   ms: number,
@@ -46,6 +56,7 @@ export function report(
 ): void {
   const ratio = ms / baselineMs;
   const verdict = ratio <= budget ? 'within' : 'OVER';
+  if (verdict === 'OVER') process.exitCode = 1;
   console.log(
     `${name}: ${ms.toFixed(2)} ms vs ${baselineName} ${baselineMs.toFixed(2)} ms = ${ratio.toFixed(2)}x (${verdict} the ${budget}x budget)`,
   );

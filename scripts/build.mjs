@@ -46,7 +46,7 @@ const browser = (entry, outfile) =>
   build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife' });
 
 const pageBuilds = [
-  browser(join(root, 'src/platform/host/page.ts'), join(dist, 'host-page.js')),
+  browser(join(root, 'src/platform/tab/tab.ts'), join(dist, 'host-page.js')),
   browser(join(root, 'src/bridges/service/host.ts'), join(dist, 'service-bridge-host.js')),
 ];
 if (existsSync(pages)) {

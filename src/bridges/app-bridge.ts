@@ -1,5 +1,4 @@
 /** The preload of the app's own pages in the desktop app: `window.app` over Electron's channels. */
-// biome-ignore lint/style/noRestrictedImports: a preload's only transport is Electron's own.
 import { contextBridge, ipcRenderer } from 'electron';
 import { makeApp } from '../common/bridge';
 import { unwrapReply } from '../platform/electron/reply';

@@ -1,5 +1,4 @@
 /** The preload of every web service in the desktop app: counts and notifications over Electron's channels. */
-// biome-ignore lint/style/noRestrictedImports: a preload's only transport is Electron's own.
 import { contextBridge, ipcRenderer } from 'electron';
 import { startServiceBridge } from './service/bridge';
 

@@ -4,15 +4,20 @@
  * Each area narrows the `args` and `result` of its own rows as its handlers land.
  */
 
-import type { ChatTurn } from '../mail/ai';
-import type { CachedAnalysis, Explain } from '../mail/backend';
-import type { DigestCounts, DigestRecord } from '../mail/digest';
-import type { LearnStats, ListedReply, SavedAnswer } from '../mail/learn';
-import type { ConfigChange, PublicConfig } from '../mail/settings';
-import type { CatalogListing } from '../main/shell';
-import type { WeChatStatus } from '../main/wechat';
+import type {
+  CachedAnalysis,
+  ChatTurn,
+  ConfigChange,
+  DigestCounts,
+  DigestRecord,
+  Explain,
+  LearnStats,
+  ListedReply,
+  PublicConfig,
+  SavedAnswer,
+} from './mail';
 import type { Conversation, PublicAccount, Status, Tag, Timeline } from './records';
-import type { NavState, StateRecord } from './shell';
+import type { CatalogListing, NavState, StateRecord, WeChatStatus } from './sidebar';
 
 export interface RequestMap {
   // shell
@@ -133,10 +138,37 @@ export interface EventMap {
   'mail:updated': undefined;
 }
 
+/** What a web service's page reports through the service bridge: one payload each, believed by nobody. */
+export interface ServiceReportMap {
+  'svc:unread': number | null;
+  'svc:notify': { title: string; body: string };
+}
+
 export type RequestChannel = keyof RequestMap;
 export type EventChannel = keyof EventMap;
+export type ServiceReport = keyof ServiceReportMap;
 export type Args<C extends RequestChannel> = RequestMap[C]['args'];
 export type Result<C extends RequestChannel> = RequestMap[C]['result'];
+
+/** Who sent a request: the view it came from (null for the window's own page) and its frame address. */
+export interface Sender {
+  viewId: string | null;
+  url: string;
+  /** True only for an authenticated page loaded from the app's own files. */
+  local: boolean;
+}
+
+/**
+ * The answer to one request channel, typed by the channel table: its arguments arrive unchecked, its
+ * value must be what the pages expect of the channel.
+ */
+export type Handler<C extends RequestChannel> = [Result<C>] extends [undefined]
+  ? // A channel that answers nothing may be served by a function that returns nothing.
+    (sender: Sender, ...args: unknown[]) => void | Promise<void>
+  : (sender: Sender, ...args: unknown[]) => Result<C> | Promise<Result<C>>;
+
+/** The arguments of an event after its name: none when it carries nothing. */
+export type EventArgs<E extends EventChannel> = EventMap[E] extends undefined ? [] : [payload: EventMap[E]];
 
 // Written out (not Object.keys of a value) so the bridge bundle carries the lists as literals.
 export const REQUEST_CHANNELS = [
@@ -209,12 +241,18 @@ export const EVENT_CHANNELS = [
   'mail:updated',
 ] as const satisfies readonly EventChannel[];
 
-// Both lists must name every row of their map exactly once.
+export const SERVICE_REPORTS = ['svc:unread', 'svc:notify'] as const satisfies readonly ServiceReport[];
+
+// Each list must name every row of its map exactly once.
 type Missing<All, Listed> = Exclude<All, Listed>;
 const requestListComplete: Missing<RequestChannel, (typeof REQUEST_CHANNELS)[number]> extends never
   ? true
   : never = true;
 const eventListComplete: Missing<EventChannel, (typeof EVENT_CHANNELS)[number]> extends never ? true : never =
   true;
+const reportListComplete: Missing<ServiceReport, (typeof SERVICE_REPORTS)[number]> extends never
+  ? true
+  : never = true;
 void requestListComplete;
 void eventListComplete;
+void reportListComplete;

@@ -19,9 +19,19 @@ export function oneOf<T extends string>(list: readonly T[], value: unknown, fall
   return (list as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
 
+const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address as the system browser may get it (http, https or mailto), or null. */
+export function externalAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const url = URL.parse(address);
+  return url && EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
+}
+
 /** The key of a contact's stored records: the address lower-cased; empty when it can name none. */
 export function contactKey(addr: unknown): string {
   const key = text(addr).trim().toLowerCase();
-  // These names, used as keys of a plain record, reach its prototype instead of an entry of its own.
-  return key === '__proto__' || key === 'constructor' || key === 'prototype' ? '' : key;
+  // Assigning this one name to a plain record would replace the record's prototype, not add an entry;
+  // other inherited names become entries of their own, and readers check `Object.hasOwn`.
+  return key === '__proto__' ? '' : key;
 }

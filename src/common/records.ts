@@ -9,10 +9,13 @@ export const CHANNEL: Readonly<Record<Provider, Channel>> = {
   whatsapp: 'whatsapp',
 };
 
+/** The name of the WhatsApp Business channel wherever no display number stands for it. */
+export const WA_NAME = 'WhatsApp Business';
+
 export const CHANNEL_LABEL: Readonly<Record<Channel, string>> = {
   gmail: 'Gmail',
   outlook: 'Outlook',
-  whatsapp: 'WhatsApp Business',
+  whatsapp: WA_NAME,
 };
 
 /** "+" followed by six or more decimal digits, and nothing else. */
@@ -87,16 +90,13 @@ export function waAccount(
   return {
     id: 'whatsapp',
     provider: 'whatsapp',
-    email: display || 'WhatsApp Business',
+    email: display || WA_NAME,
     error,
     syncedAt,
     needsSignIn: error !== null && WA_AUTH_ERR.test(error),
     offline,
   };
 }
-
-/** The name this was first exported under; callers use either. */
-export const waPublicAccount = waAccount;
 
 export interface Attachment {
   name: string;
@@ -163,7 +163,8 @@ export interface Timeline {
 }
 
 export type Status = 'open' | 'waiting' | 'done';
-export type Tag = 'urgent' | 'lead' | 'support' | 'personal' | 'spam';
+export const TAGS = ['urgent', 'lead', 'support', 'personal', 'spam'] as const;
+export type Tag = (typeof TAGS)[number];
 export type TagSource = 'you' | 'ai' | 'rule';
 
 export interface LastIncoming {

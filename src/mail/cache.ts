@@ -4,6 +4,9 @@
  */
 import { readFileSync, renameSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
+import { cutWhole } from '../common/cut';
+import { errorText } from '../common/errors';
+import { isRecord } from '../common/guards';
 import {
   type Conversation,
   type FullMessage,
@@ -13,7 +16,7 @@ import {
 } from '../common/records';
 import type { Encryption } from '../platform/types';
 import type { SavedWa } from './chats';
-import { isRecord, writeWhole } from './store';
+import { writeWhole } from './store';
 import { MAX_CONTACTS } from './timeline';
 
 export const CACHE_FILE = 'mail-cache.bin';
@@ -112,7 +115,7 @@ export function createCache(deps: CacheDeps) {
       timer = deps.setTimeout(() => {
         timer = null;
         // The state is read when the write starts, so a flush before then still finds it pending.
-        chain = chain.then(writeInBackground).catch((err: unknown) => deps.log(`cache ${message(err)}`));
+        chain = chain.then(writeInBackground).catch((err: unknown) => deps.log(`cache ${errorText(err)}`));
       }, delayMs);
     },
 
@@ -130,7 +133,7 @@ export function createCache(deps: CacheDeps) {
         writeWhole(deps.file, encode(deps, getState()), `${deps.file}.flush.tmp`);
         committed = seq;
       } catch (err) {
-        deps.log(`cache flush ${message(err)}`);
+        deps.log(`cache flush ${errorText(err)}`);
       }
     },
 
@@ -140,8 +143,6 @@ export function createCache(deps: CacheDeps) {
     },
   };
 }
-
-export type Cache = ReturnType<typeof createCache>;
 
 function encode(deps: CacheDeps, state: CacheState): Buffer {
   return deps.encryption.encrypt(JSON.stringify(localCopy(state, new Date(deps.now()).toISOString())));
@@ -173,11 +174,7 @@ export function trimTimeline(t: Timeline): Timeline {
 function trimMessage(m: FullMessage): FullMessage {
   const html = typeof m.html === 'string' ? m.html : '';
   const text = typeof m.text === 'string' ? m.text : '';
-  if (html.length > MAX_BODY) return { ...m, html: '', text: text.slice(0, MAX_BODY) || LONG_MESSAGE };
-  if (text.length > MAX_BODY) return { ...m, text: text.slice(0, MAX_BODY) };
+  if (html.length > MAX_BODY) return { ...m, html: '', text: cutWhole(text, MAX_BODY) || LONG_MESSAGE };
+  if (text.length > MAX_BODY) return { ...m, text: cutWhole(text, MAX_BODY) };
   return m;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

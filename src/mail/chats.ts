@@ -8,6 +8,7 @@ import {
   instant,
   isPhone,
   type Timeline,
+  WA_NAME,
   type WaStatus,
 } from '../common/records';
 import type { RelayEvent } from './whatsapp';
@@ -35,7 +36,6 @@ export interface SavedWa {
 export const STATUS_RANK: Readonly<Record<WaStatus, number>> = { sent: 0, delivered: 1, read: 2, failed: 3 };
 export const MAX_READ_IDS = 5000;
 export const WINDOW_MS = 86_400_000;
-export const WA_NAME = 'WhatsApp Business';
 
 export const REFUSALS = {
   noNumber: 'No WhatsApp number for this contact.',

@@ -2,6 +2,7 @@
  * One conversation per contact across every mailbox and the WhatsApp number: grouping header records,
  * the automatic status and tag rules, and the user's statuses and tags kept in the encrypted store.
  */
+import { contactKey, text } from '../common/guards';
 import {
   CHANNEL,
   type Channel,
@@ -11,20 +12,24 @@ import {
   isContactAddr,
   type Status,
   type StatusRecord,
+  TAGS,
   type Tag,
   type TagRecord,
   type TagSource,
 } from '../common/records';
-import { TAGS } from './ai';
 import type { StoreRecord } from './store';
 
 /** Automated senders, tested against the contact's address. */
 export const NOREPLY =
   /no-?reply|do-?not-?reply|mailer-daemon|postmaster|(?:^|[._+-])(?:notifications?|notify|bounces?|newsletters?|updates|alerts?|receipts?|billing|marketing|news|trx)(?=[._+-]|@)|@(?:trx|bounce|mail\d*|e|em|email|news)\./i;
 
-/** Urgent wording in the newest message: English as whole words, Hebrew anywhere inside a word. */
+/**
+ * Urgent wording in the newest message: English as whole words, Hebrew anywhere inside a word. Hebrew
+ * writes ף ן ך ם ץ only at a word's end, so each of those letters also matches its medial form (and back):
+ * דחופה and דדליינים hold the same words as דחוף and דדליין.
+ */
 export const URGENT_WORDS =
-  /\b(?:urgent|asap|immediately|deadline|overdue|final notice|payment failed)\b|דחוף|בהקדם האפשרי|מיידי|דדליין/i;
+  /\b(?:urgent|asap|immediately|deadline|overdue|final notice|payment failed)\b|דחו[פף]|בהקד[מם] האפשרי|מיידי|דדליי[נן]/i;
 
 const BOT_NAME = /\[[^\]]*\bbot\b[^\]]*\]/i;
 const STATUSES: readonly Status[] = ['open', 'waiting', 'done'];
@@ -230,7 +235,7 @@ export function setStatus(
   status: Status,
   at: string,
 ): Conversation | null {
-  const key = addr.trim().toLowerCase();
+  const key = contactKey(addr);
   if (!key || !STATUSES.includes(status)) throw new Error('Bad status');
   const map = states(db);
   const current = convs.find((c) => c.key === key) ?? null;
@@ -256,7 +261,7 @@ export function setTag(
   tag: Tag | 'auto' | null,
   at: string,
 ): Conversation | null {
-  const key = addr.trim().toLowerCase();
+  const key = contactKey(addr);
   if (!key) throw new Error('No contact');
   if (tag === null || tag === 'auto') {
     if (db.tags) delete db.tags[key];
@@ -277,7 +282,7 @@ export function tagFields(db: ConvStore, c: Conversation): TagFields {
 
 /** Forgets the user's status for a contact (after a reply through the Inbox). */
 export function clearStatus(db: ConvStore, addr: string): void {
-  if (db.convState) delete db.convState[addr.trim().toLowerCase()];
+  if (db.convState) delete db.convState[contactKey(addr)];
 }
 
 export interface ConvsDeps {
@@ -313,8 +318,6 @@ export function createConvs(deps: ConvsDeps) {
   };
 }
 
-export type Convs = ReturnType<typeof createConvs>;
-
 /** A copy of the messages ordered newest first, stable; unreadable dates and malformed entries go last or out. */
 function newestFirst(msgs: HeaderRecord[]): HeaderRecord[] {
   const valid = msgs.filter((m) => typeof m === 'object' && m !== null);
@@ -330,8 +333,4 @@ function newestFirst(msgs: HeaderRecord[]): HeaderRecord[] {
 
 function fields(tag: Tag, tagSource: TagSource, tagWhy: string): TagFields {
   return { tag, tagSource, tagWhy };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }

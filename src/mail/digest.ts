@@ -1,32 +1,7 @@
 /** The daily digest: counts worked out on this computer, and the record of Zedozur's part. */
-import type { Conversation, HeaderRecord, Provider } from '../common/records';
+import type { ConvRef, DigestCounts, DigestRecord } from '../common/mail';
+import type { Conversation, HeaderRecord } from '../common/records';
 import type { DigestAnswer, SentPreview } from './ai';
-
-export interface DigestCounts {
-  newMessages: number;
-  newPeople: number;
-  needsReply: number;
-  waiting: number;
-}
-
-export interface ConvRef {
-  key: string;
-  name: string;
-  addr: string;
-  provider?: Provider;
-  lastDate?: string;
-  subject?: string;
-}
-
-export interface DigestRecord {
-  day: string;
-  at: string;
-  count: number;
-  headline: string;
-  urgent: Array<ConvRef & { line: string }>;
-  promises: Array<ConvRef & { text: string; due: string }>;
-  counts?: DigestCounts;
-}
 
 export const DAY_MS = 86_400_000;
 export const SENT_WINDOW_MS = 14 * DAY_MS;

@@ -1,6 +1,7 @@
 import { decodeHTML } from 'entities';
+import { record, text as str } from '../common/guards';
 import { type Attachment, authHint, type FullMessage, type HeaderRecord } from '../common/records';
-import { answerObject, DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, exchange, jsonObject, REQUEST_MS } from './http';
 
 export const GMAIL_BASE = 'https://gmail.googleapis.com';
 const PREFIX = '/gmail/v1/users/me';
@@ -20,14 +21,6 @@ export interface GmailAccount {
 export type CachePair = [string, HeaderRecord];
 
 type Json = Record<string, unknown>;
-
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -84,24 +77,43 @@ export interface Walked {
   attachments: Attachment[];
 }
 
-/** Finds the first HTML and plain bodies and the attachments of a full message, depth first. */
+/**
+ * Finds the first HTML and plain bodies and the attachments of a full message, depth first, a part before
+ * its children. The walk keeps its own list of parts to visit, so a message nested thousands of levels
+ * deep is read like any other instead of running out of stack.
+ */
 export function walk(part: unknown, found: Walked = { html: '', text: '', attachments: [] }): Walked {
-  const p = record(part);
-  const body = record(p.body);
-  const filename = str(p.filename);
-  const mimeType = str(p.mimeType);
-  const data = str(body.data);
-  if (data && !filename) {
-    const decoded = Buffer.from(data, 'base64url').toString('utf8');
-    if (mimeType === 'text/html' && !found.html) found.html = decoded;
-    else if (mimeType === 'text/plain' && !found.text) found.text = decoded;
+  const pending: unknown[] = [part];
+  while (pending.length > 0) {
+    const p = record(pending.pop());
+    const body = record(p.body);
+    const filename = str(p.filename);
+    const mimeType = str(p.mimeType);
+    const data = str(body.data);
+    if (data && !filename) {
+      const decoded = Buffer.from(data, 'base64url').toString('utf8');
+      if (mimeType === 'text/html' && !found.html) found.html = decoded;
+      else if (mimeType === 'text/plain' && !found.text) found.text = decoded;
+    }
+    if (filename && !isInline(p.headers)) {
+      const size = typeof body.size === 'number' && Number.isFinite(body.size) ? body.size : 0;
+      found.attachments.push({ name: filename, mimeType, size, id: str(body.attachmentId) });
+    }
+    // Children go on in reverse, so the first child is the next part taken.
+    const children = list(p.parts);
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]);
   }
-  if (filename) {
-    const size = typeof body.size === 'number' && Number.isFinite(body.size) ? body.size : 0;
-    found.attachments.push({ name: filename, mimeType, size, id: str(body.attachmentId) });
-  }
-  for (const child of list(p.parts)) walk(child, found);
   return found;
+}
+
+/**
+ * A part shown inside the HTML body (a logo, a signature image): it has a Content-ID for the body to
+ * refer to and is not marked as an attachment. Gmail gives such parts an attachment id too, so the id
+ * alone would list them.
+ */
+function isInline(headers: unknown): boolean {
+  const disposition = header(headers, 'Content-Disposition').trim().toLowerCase();
+  return header(headers, 'Content-ID').trim() !== '' && !disposition.startsWith('attachment');
 }
 
 /** A subject as RFC 2047 wants it: printable ASCII unchanged, anything else as one UTF-8 encoded-word. */
@@ -342,24 +354,26 @@ export function createGmail(deps: GmailDeps = {}) {
     async contactMessages(token: string, account: GmailAccount, address: string): Promise<FullMessage[]> {
       const ids = await listIds(token, `from:${address} OR to:${address} OR cc:${address}`, 30);
       let firstFailure: unknown = null;
+      // A message that cannot be read fails alone, like one that could not be fetched.
       const loaded = await pool(ids, FULL_TASKS, async (id) => {
         try {
-          return await full(token, id);
+          const raw = await full(token, id);
+          return { raw, message: toMessage(raw, account) };
         } catch (err) {
           firstFailure ??= err;
           throw err;
         }
       });
-      const messages = loaded.filter((m): m is Json => m !== undefined);
+      const messages = loaded.filter((m) => m !== undefined);
       if (ids.length > 0 && messages.length === 0 && firstFailure) throw firstFailure;
-      const unreadIds = messages.filter((m) => labels(m).includes('UNREAD')).map((m) => str(m.id));
+      const unreadIds = messages.filter((m) => labels(m.raw).includes('UNREAD')).map((m) => m.message.id);
       if (unreadIds.length > 0) {
         await api(token, 'POST', '/messages/batchModify', {
           ids: unreadIds,
           removeLabelIds: ['UNREAD'],
         }).catch(() => null);
       }
-      return messages.map((m) => toMessage(m, account));
+      return messages.map((m) => m.message);
     },
 
     async attachment(
@@ -443,5 +457,3 @@ export function createGmail(deps: GmailDeps = {}) {
     },
   };
 }
-
-export type Gmail = ReturnType<typeof createGmail>;

@@ -4,6 +4,10 @@
  * saves it before returning.
  */
 import { randomUUID } from 'node:crypto';
+import { distance } from 'fastest-levenshtein';
+import { cutWhole } from '../common/cut';
+import { text as str } from '../common/guards';
+import type { LearnedReply, LearnStats, ListedReply, SavedAnswer, UsedAs } from '../common/mail';
 import type { StoreRecord } from './store';
 
 /** Learned replies kept at most; each new one then pushes out the oldest. */
@@ -12,59 +16,6 @@ const MAX_RULES = 4000;
 const SAME_CONTACT_BONUS = 0.35;
 const SAME_LANG_BONUS = 0.15;
 const ANSWER_THRESHOLD = 0.34;
-
-export type UsedAs = 'as-is' | 'edited' | 'own';
-
-export interface LearnedReply {
-  id: string;
-  at: string;
-  channel: string;
-  accountId: string | null;
-  account: string;
-  contact: string;
-  contactName: string;
-  subject: string;
-  context: string;
-  text: string;
-  aiDraft: string | null;
-  usedAs: UsedAs;
-  editRatio: number | null;
-  lang: 'he' | 'en';
-  editedByUser?: boolean;
-}
-
-export interface SavedAnswer {
-  id: string;
-  question: string;
-  answer: string;
-  at: string;
-}
-
-export type ListedReply = Pick<
-  LearnedReply,
-  | 'id'
-  | 'at'
-  | 'channel'
-  | 'account'
-  | 'contact'
-  | 'contactName'
-  | 'subject'
-  | 'text'
-  | 'usedAs'
-  | 'editRatio'
-  | 'lang'
->;
-
-export interface LearnStats {
-  count: number;
-  asIs: number;
-  edited: number;
-  noEditPct: number | null;
-  answers: number;
-  hasRules: boolean;
-  own: number;
-  enabled: boolean;
-}
 
 /** The members of the encrypted store that learning reads and changes. */
 export type LearnRecord = Pick<StoreRecord, 'config' | 'learned' | 'savedAnswers'>;
@@ -180,79 +131,8 @@ export function editRatio(draft: string, sent: string): number {
 function editCounts(draft: string, sent: string): { distance: number; length: number } {
   const a = norm(draft).slice(0, MAX_COMPARED);
   const b = norm(sent).slice(0, MAX_COMPARED);
-  return { distance: levenshtein(a, b), length: Math.max(a.length, b.length) };
-}
-
-// One bit mask per UTF-16 code unit, filled for the current block of the pattern and cleared after it.
-const PEQ = new Uint32Array(0x10000);
-// Per column of the text: its code unit, and whether the row above the current block rose (+1) or fell (-1).
-let codes = new Uint16Array(MAX_COMPARED);
-let rose = new Int32Array(MAX_COMPARED);
-let fell = new Int32Array(MAX_COMPARED);
-
-/**
- * Levenshtein distance by Myers' bit-parallel method, in blocks of 32 rows: each block is run across the
- * whole text, handing the change of its bottom row in every column to the block below. Gives the same
- * distance as the row-by-row table in a thirty-second of the steps.
- */
-function levenshtein(x: string, y: string): number {
-  // A shared beginning and end cost nothing, and an edited draft keeps much of both.
-  let head = 0;
-  const most = Math.min(x.length, y.length);
-  while (head < most && x.charCodeAt(head) === y.charCodeAt(head)) head++;
-  let tail = 0;
-  while (tail < most - head && x.charCodeAt(x.length - 1 - tail) === y.charCodeAt(y.length - 1 - tail))
-    tail++;
-  const p = x.slice(head, x.length - tail);
-  const q = y.slice(head, y.length - tail);
-  const [a, b] = p.length <= q.length ? [p, q] : [q, p];
-  const m = a.length;
-  const n = b.length;
-  if (m === 0) return n;
-  if (codes.length < n) {
-    codes = new Uint16Array(n);
-    rose = new Int32Array(n);
-    fell = new Int32Array(n);
-  }
-  for (let j = 0; j < n; j++) codes[j] = b.charCodeAt(j);
-  // The top row of the table grows by one per column.
-  rose.fill(1, 0, n);
-  fell.fill(0, 0, n);
-  let score = m;
-  for (let start = 0; start < m; start += 32) {
-    const end = Math.min(start + 32, m);
-    for (let i = start; i < end; i++) PEQ[a.charCodeAt(i)]! |= 1 << (i - start);
-    const bottom = end - 1 - start;
-    const last = end === m;
-    let pv = -1;
-    let mv = 0;
-    for (let j = 0; j < n; j++) {
-      const up = rose[j]!;
-      const down = fell[j]!;
-      const match = PEQ[codes[j]!]!;
-      const xv = match | mv;
-      const eq = match | down;
-      const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq;
-      let ph = mv | ~(xh | pv);
-      let mh = pv & xh;
-      if (last) {
-        score += ((ph >>> bottom) & 1) - ((mh >>> bottom) & 1);
-      } else {
-        rose[j] = ph >>> 31;
-        fell[j] = mh >>> 31;
-      }
-      ph = (ph << 1) | up;
-      mh = (mh << 1) | down;
-      pv = mh | ~(xv | ph);
-      mv = ph & xv;
-    }
-    for (let i = start; i < end; i++) PEQ[a.charCodeAt(i)] = 0;
-  }
-  return score;
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  // Levenshtein distance in UTF-16 code units, by Myers' bit-parallel method.
+  return { distance: distance(a, b), length: Math.max(a.length, b.length) };
 }
 
 function jaccard(a: Set<string>, b: Set<string>): number {
@@ -315,11 +195,11 @@ export function createLearn(deps: LearnDeps) {
         accountId: typeof input.accountId === 'string' ? input.accountId : null,
         account: str(input.account),
         contact: str(input.contact).toLowerCase(),
-        contactName: str(input.contactName).slice(0, 200),
-        subject: str(input.subject).slice(0, 300),
-        context: str(input.context).slice(0, 2000),
-        text: text.slice(0, 6000),
-        aiDraft: draft ? draft.slice(0, 6000) : null,
+        contactName: cutWhole(str(input.contactName), 200),
+        subject: cutWhole(str(input.subject), 300),
+        context: cutWhole(str(input.context), 2000),
+        text: cutWhole(text, 6000),
+        aiDraft: draft ? cutWhole(draft, 6000) : null,
         usedAs,
         editRatio,
         lang: detectLang(text),
@@ -390,7 +270,7 @@ export function createLearn(deps: LearnDeps) {
       if (!entry) throw new Error('That reply is no longer in the list.');
       const sent = str(text);
       if (!norm(sent)) throw new Error('The reply cannot be empty. Delete it instead.');
-      entry.text = sent.slice(0, 6000);
+      entry.text = cutWhole(sent, 6000);
       // As when recording: the language of the whole text, before the cut.
       entry.lang = detectLang(sent);
       entry.editedByUser = true;
@@ -416,7 +296,7 @@ export function createLearn(deps: LearnDeps) {
     },
 
     setRules(text: string): true {
-      load().config.toneRules = str(text).slice(0, MAX_RULES);
+      load().config.toneRules = cutWhole(str(text), MAX_RULES);
       save();
       return true;
     },
@@ -432,11 +312,11 @@ export function createLearn(deps: LearnDeps) {
       const at = now().toISOString();
       const found = input.id ? list.find((a) => a.id === input.id) : undefined;
       if (found) {
-        found.question = question.slice(0, 500);
-        found.answer = answer.slice(0, 6000);
+        found.question = cutWhole(question, 500);
+        found.answer = cutWhole(answer, 6000);
         found.at = at;
       } else {
-        list.unshift({ id: uuid(), question: question.slice(0, 500), answer: answer.slice(0, 6000), at });
+        list.unshift({ id: uuid(), question: cutWhole(question, 500), answer: cutWhole(answer, 6000), at });
       }
       save();
       return true;
@@ -467,5 +347,3 @@ export function createLearn(deps: LearnDeps) {
     },
   };
 }
-
-export type Learn = ReturnType<typeof createLearn>;

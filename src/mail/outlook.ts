@@ -2,6 +2,7 @@
  * The Inbox's provider for Outlook and Microsoft 365 mailboxes, over Microsoft Graph mail (v1.0).
  * Keeps no cache; at most 4 requests per mailbox run at once, since Graph refuses more with 429.
  */
+import { isRecord, text } from '../common/guards';
 import {
   type Attachment,
   authHint,
@@ -10,7 +11,7 @@ import {
   type StoredAccount,
 } from '../common/records';
 import { addresses } from './gmail';
-import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './oauth';
+import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './http';
 
 export const GRAPH_HOST = 'https://graph.microsoft.com';
 export const SELECT = 'id,subject,from,receivedDateTime,isRead,bodyPreview,conversationId';
@@ -143,7 +144,10 @@ export function createOutlook(deps: OutlookDeps = {}) {
       const items = await list(token, `/messages/${segment(message.id)}/attachments`, {
         query: '$select=id,name,contentType,size,isInline',
       });
-      return items.filter((a) => a.isInline !== true && text(a.id)).map(attachmentOf);
+      // A link to a file in the cloud has nothing to download; the user opens it in Outlook.
+      return items
+        .filter((a) => a.isInline !== true && text(a.id) && kindOf(a) !== 'reference')
+        .map(attachmentOf);
     } catch {
       return [];
     }
@@ -178,17 +182,44 @@ export function createOutlook(deps: OutlookDeps = {}) {
     return messages;
   }
 
-  /** The bytes of one attachment. */
+  /**
+   * The bytes of one attachment: a file's own, or an attached mail's MIME text (Graph's raw contents of
+   * an item). An answer without them fails, so that no empty file is ever saved as the attachment.
+   */
   async function attachment(
     token: string,
     _account: MailAccount,
     messageId: string,
     attachmentId: string,
   ): Promise<Buffer> {
-    const item = await api(token, `/messages/${segment(messageId)}/attachments/${segment(attachmentId)}`, {
-      ms: DOWNLOAD_MS,
+    const path = `/messages/${segment(messageId)}/attachments/${segment(attachmentId)}`;
+    const item = (await api(token, path, { ms: DOWNLOAD_MS })) ?? {};
+    const kind = kindOf(item);
+    if (kind === 'item') return rawContents(token, `${path}/$value`);
+    if (kind === 'reference') throw new Error('Outlook: this attachment is a link to a file in the cloud.');
+    if (typeof item.contentBytes !== 'string') throw new Error('Outlook: the attachment carried no data.');
+    return Buffer.from(item.contentBytes, 'base64');
+  }
+
+  /** A raw answer's bytes, read as bytes: an attached mail may hold 8-bit text of any charset. */
+  async function rawContents(token: string, path: string): Promise<Buffer> {
+    return gate.run(token, async () => {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), DOWNLOAD_MS);
+      try {
+        const res = await fetchFn(`${base}${path}`, {
+          headers: { authorization: `Bearer ${token}` },
+          signal: controller.signal,
+        });
+        if (!res.ok) throw new Error(`Outlook: ${failure(jsonObject(await res.text()), res.status)}`);
+        return Buffer.from(await res.arrayBuffer());
+      } catch (err) {
+        if (controller.signal.aborted) throw new Error(NO_ANSWER);
+        throw err;
+      } finally {
+        clearTimeout(timer);
+      }
     });
-    return Buffer.from(text(item?.contentBytes), 'base64');
   }
 
   /** Moves the contact's messages of a conversation to Archive; the user's own stay where they are. */
@@ -252,8 +283,6 @@ export function createOutlook(deps: OutlookDeps = {}) {
 
   return { profile, unreadCount, recent, search, contactMessages, attachment, archive, reply, send };
 }
-
-export type Outlook = ReturnType<typeof createOutlook>;
 
 /** Runs work at most `limit` at a time per key, in arrival order. */
 function createGate(limit: number) {
@@ -402,12 +431,23 @@ export function fullOf(
   };
 }
 
+/** What Graph's attachment is: a file (also when Graph does not say), an Outlook item or a cloud link. */
+function kindOf(item: Json): 'file' | 'item' | 'reference' {
+  const type = text(item['@odata.type']).toLowerCase();
+  if (type === '#microsoft.graph.itemattachment') return 'item';
+  if (type === '#microsoft.graph.referenceattachment') return 'reference';
+  return 'file';
+}
+
+/** An attachment as listed; an attached mail is saved as the .eml file its raw contents make. */
 function attachmentOf(item: Json): Attachment {
   const size = item.size;
+  const name = text(item.name);
+  const mail = kindOf(item) === 'item';
   return {
     id: text(item.id),
-    name: text(item.name),
-    mimeType: text(item.contentType),
+    name: mail && !/\.eml$/i.test(name) ? `${name}.eml` : name,
+    mimeType: mail ? 'message/rfc822' : text(item.contentType),
     size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : 0,
   };
 }
@@ -416,12 +456,4 @@ function byInstant(a: number, b: number): number {
   if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
   if (Number.isNaN(b)) return -1;
   return a - b;
-}
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

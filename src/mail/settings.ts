@@ -1,5 +1,7 @@
 /** The Inbox's settings: how a change from the settings dialog is applied, and what a page may see. */
-import { DEFAULT_API_VERSION, type WaSettings } from './whatsapp';
+import { record, text } from '../common/guards';
+import type { PublicConfig, WaSettings } from '../common/mail';
+import { DEFAULT_API_VERSION } from './whatsapp';
 
 /** The stored `config` record. */
 export interface MailConfig extends WaSettings {
@@ -12,38 +14,6 @@ export interface MailConfig extends WaSettings {
   msClientId?: string;
   toneRules?: string;
   [other: string]: unknown;
-}
-
-/** The configuration as `mail:getConfig` answers it: every secret replaced by a flag. */
-export interface PublicConfig {
-  googleClientId: string;
-  googleClientSecretSet: boolean;
-  msClientId: string;
-  msTenant: string;
-  builtinSignIn: { google: boolean; microsoft: boolean };
-  anthropicKeySet: boolean;
-  aiModel: string;
-  learning: boolean;
-  zedozurAuto: boolean;
-  waPhoneNumberId: string;
-  waTokenSet: boolean;
-  waRelayUrl: string;
-  waRelayKeySet: boolean;
-  waApiVersion: string;
-  waGraphBase: string;
-}
-
-/** A change from the settings dialog; secrets left blank keep the stored value. */
-export interface ConfigChange extends WaSettings {
-  googleClientId?: string;
-  googleClientSecret?: string;
-  msClientId?: string;
-  msTenant?: string;
-  anthropicApiKey?: string;
-  clearAnthropicKey?: boolean;
-  learning?: boolean;
-  zedozurAuto?: boolean;
-  clearWhatsApp?: boolean;
 }
 
 const WA_SETTINGS = ['waPhoneNumberId', 'waToken', 'waRelayUrl', 'waRelayKey', 'waGraphBase'] as const;
@@ -78,7 +48,7 @@ export function publicConfig(
  * Returns whether the WhatsApp settings were cleared, so the caller forgets the chats too.
  */
 export function applyConfig(config: MailConfig, change: unknown): { clearedWhatsApp: boolean } {
-  const c = change && typeof change === 'object' ? (change as Record<string, unknown>) : {};
+  const c = record(change);
   const isText = (v: unknown): v is string => typeof v === 'string';
   const secret = (field: 'googleClientSecret' | 'anthropicApiKey' | 'waToken' | 'waRelayKey') => {
     const v = c[field];
@@ -112,8 +82,4 @@ export function applyConfig(config: MailConfig, change: unknown): { clearedWhats
   const clearedWhatsApp = Boolean(c.clearWhatsApp);
   if (clearedWhatsApp) for (const field of WA_SETTINGS) delete config[field];
   return { clearedWhatsApp };
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

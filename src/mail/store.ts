@@ -3,10 +3,10 @@
  * then shared in memory. Modules change the record in place and call `save`, which rewrites it whole.
  */
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { isRecord } from '../common/guards';
+import type { DigestRecord, LearnedReply, SavedAnswer } from '../common/mail';
 import type { StatusRecord, StoredAccount, TagRecord } from '../common/records';
 import type { Encryption } from '../platform/types';
-import type { DigestRecord } from './digest';
-import type { LearnedReply, SavedAnswer } from './learn';
 import type { MailConfig } from './settings';
 
 export const STORE_FILE = 'mail-store.bin';
@@ -65,8 +65,6 @@ export function createStore(deps: StoreDeps) {
   };
 }
 
-export type Store = ReturnType<typeof createStore>;
-
 /** The file's record, or null when it is missing, cannot be decrypted or is not a JSON record. */
 function read(deps: StoreDeps): Record<string, unknown> | null {
   if (!deps.encryption.available()) return null;
@@ -106,8 +104,4 @@ export function writeWhole(file: string, data: Buffer, tmp = `${file}.tmp`): voi
     }
     throw err;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
 /** Contact timelines: the cache of the ones opened last, joining mailboxes, and attachment handling. */
+import { cutWhole } from '../common/cut';
 import { type FullMessage, instant, type Timeline } from '../common/records';
 
 export const MAX_CONTACTS = 40;
@@ -40,8 +41,6 @@ export function createContactCache() {
   };
 }
 
-export type ContactCache = ReturnType<typeof createContactCache>;
-
 function isTimeline(v: unknown): v is Timeline {
   const t = v as Timeline;
   return (
@@ -76,11 +75,11 @@ export function previewData(bytes: Buffer, mimeType: string): string | null {
 
 /** The name proposed in the save dialog: no path or reserved characters, at most 150 characters. */
 export function safeFileName(name: string): string {
-  const safe = [...name.replace(/[\\/:*?"<>|]+/g, '_').slice(0, MAX_FILE_NAME)]
+  const safe = [...cutWhole(name.replace(/[\\/:*?"<>|]+/g, '_'), MAX_FILE_NAME)]
     .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? '_' : c))
     .join('')
     // Windows drops trailing dots and blanks itself, which would turn "..." into no name at all.
     .replace(/[. ]+$/, '');
   if (!safe) return 'attachment';
-  return DEVICE_NAME.test(safe) ? `_${safe}`.slice(0, MAX_FILE_NAME) : safe;
+  return DEVICE_NAME.test(safe) ? cutWhole(`_${safe}`, MAX_FILE_NAME) : safe;
 }

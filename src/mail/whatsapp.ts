@@ -2,17 +2,10 @@
  * Client for the user's WhatsApp relay (incoming messages and delivery statuses, read by a sequence
  * cursor) and for Meta's Graph interface (number check, sending, read receipts, media). Keeps no state.
  */
-import { DOWNLOAD_MS, REQUEST_MS } from './oauth';
-
-/** The WhatsApp members of the store's config record. */
-export interface WaSettings {
-  waPhoneNumberId?: string;
-  waToken?: string;
-  waRelayUrl?: string;
-  waRelayKey?: string;
-  waApiVersion?: string;
-  waGraphBase?: string;
-}
+import { cutWhole } from '../common/cut';
+import { isRecord, text } from '../common/guards';
+import type { WaSettings } from '../common/mail';
+import { DOWNLOAD_MS, REQUEST_MS } from './http';
 
 /** One event as the relay stores it; only `seq` is normalised, every other field is as the relay wrote it. */
 export interface RelayEvent {
@@ -197,8 +190,6 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
   return { call, fetchEvents, profile, sendText, markRead, media };
 }
 
-export type Whatsapp = ReturnType<typeof createWhatsapp>;
-
 // Shorter values are no real key and would only garble the words around them.
 const MIN_HIDDEN = 8;
 
@@ -221,17 +212,9 @@ function errorMessage(parsed: unknown, body: string, status: number): string {
   if (isRecord(err) && typeof err.message === 'string' && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
   if (err !== undefined && err !== null && err !== '') return JSON.stringify(err);
-  return body.slice(0, 200) || String(status);
+  return cutWhole(body, 200) || String(status);
 }
 
 function isEvent(v: unknown): v is RelayEvent {
   return isRecord(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

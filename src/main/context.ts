@@ -1,6 +1,8 @@
+import { externalAddress } from '../common/guards';
 import type { ContextParams, MenuItem } from '../platform/desktop';
 import type { PageHandle, PopupWindow } from '../platform/types';
-import type { ShellParts } from './index';
+import { openOutside } from './links';
+import type { ShellParts } from './parts';
 
 export type { ContextParams } from '../platform/desktop';
 
@@ -21,8 +23,6 @@ export interface ContextActions {
   copyText(text: string): void;
 }
 
-const LINK_SCHEMES = /^(http:|https:|mailto:)/;
-
 /** The entries of the right-click menu for a page. */
 export function contextMenu(params: ContextParams, page: ContextPage, act: ContextActions): MenuItem[] {
   const items: MenuItem[] = [];
@@ -31,7 +31,7 @@ export function contextMenu(params: ContextParams, page: ContextPage, act: Conte
     for (const word of suggestions) items.push({ label: word, click: () => page.replaceMisspelling(word) });
     if (suggestions.length) items.push({ type: 'separator' });
   }
-  if (LINK_SCHEMES.test(params.linkURL)) {
+  if (externalAddress(params.linkURL)) {
     const url = params.linkURL;
     items.push(
       { label: 'Open link in browser', click: () => act.openExternalSafe(url) },
@@ -63,9 +63,12 @@ export function contextMenu(params: ContextParams, page: ContextPage, act: Conte
 }
 
 /** Right-clicks of a page pop up its context menu; `id` names the view's instance, null for other pages. */
-export function setupContextMenu(parts: ShellParts, openExternalSafe: (url: string) => void) {
+export function setupContextMenu(parts: ShellParts) {
   const { platform, win, settings } = parts;
-  const act: ContextActions = { openExternalSafe, copyText: (text) => platform.desktop.writeClipboard(text) };
+  const act: ContextActions = {
+    openExternalSafe: (url) => openOutside((safe) => platform.desktop.openExternal(safe), url),
+    copyText: (text) => platform.desktop.writeClipboard(text),
+  };
   const pageOf = (page: PageHandle, isService: boolean): ContextPage => ({
     isService,
     canGoBack: () => page.canGoBack(),
@@ -75,13 +78,13 @@ export function setupContextMenu(parts: ShellParts, openExternalSafe: (url: stri
     reload: () => page.reload(),
     replaceMisspelling: (word) => page.replaceMisspelling(word),
   });
+  win.on('page', (page, id) => {
+    page.onContextMenu((params) => {
+      const isService = id !== null && settings.serviceById(id)?.kind === 'web';
+      win.window()?.popupMenu(contextMenu(params, pageOf(page, isService), act));
+    });
+  });
   return {
-    hookPage(page: PageHandle, id: string | null): void {
-      page.onContextMenu((params) => {
-        const isService = id !== null && settings.serviceById(id)?.kind === 'web';
-        win.window()?.popupMenu(contextMenu(params, pageOf(page, isService), act));
-      });
-    },
     hookPopup(popup: PopupWindow): void {
       popup.onContextMenu((params) => popup.popupMenu(contextMenu(params, pageOf(popup, false), act)));
     },

@@ -1,16 +1,19 @@
 import { join } from 'node:path';
+import { SETTINGS_FILE } from '../common/sidebar';
 import type { Backend, BackendDeps } from '../mail/backend';
 import type { Platform } from '../platform/types';
-import { createRegistry, type Registry } from './channels';
 import { setupContextMenu } from './context';
-import { setupDesktop } from './desktop';
 import { setupLinks } from './links';
 import { setupMail } from './mailhooks';
 import { overlayOpener, setupManage } from './manage';
-import { createSettings, type SettingsStore } from './settings';
-import { setupShell } from './shell';
+import type { ShellParts } from './parts';
+import { createSettings, type SettingsStore } from './prefs';
+import { createRegistry, type Registry } from './registry';
 import { setupShortcuts } from './shortcuts';
-import { setupTray, setupUnread } from './unread';
+import { setupSystem } from './system';
+import { setupShell } from './tabs';
+import { setupTray } from './tray';
+import { setupUnread, type Unread } from './unread';
 import { setupWeChat } from './wechat';
 import { AUMID, createWindowing, userAgent, type Windowing } from './window';
 
@@ -25,23 +28,6 @@ export interface StartOptions {
   /** The mail backend's outside services: their base addresses (the real hosts when left out) and fetch. */
   mailHosts?: BackendDeps['hosts'];
   fetch?: typeof fetch;
-}
-
-/** What every feature's setup is given. */
-export interface ShellParts {
-  platform: Platform;
-  registry: Registry;
-  settings: SettingsStore;
-  win: Windowing;
-  root: string;
-  /** The app icon: window, notifications, pop-ups, the tray outside macOS. */
-  icon: string;
-  env: Readonly<Record<string, string | undefined>>;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-  mailHosts?: BackendDeps['hosts'];
-  fetch: typeof fetch;
 }
 
 export interface Shell {
@@ -85,12 +71,12 @@ export async function start({
   app.setDefaultUserAgent(userAgent(app.engineMajor));
 
   const registry = createRegistry(platform.channels);
-  const settings = createSettings({ file: join(app.userDataDir(), 'settings.json') });
+  const settings = createSettings({ file: join(app.userDataDir(), SETTINGS_FILE) });
   const icon = join(root, 'build', 'icon.png');
-  // The window and the features need each other; each feature is set up right after the window rules.
-  let features: ReturnType<typeof setupFeatures> | undefined;
+  // The state record carries the unread feature's counts, and their total leaves out mail services
+  // once the backend, started last, has mailboxes: both are first read when the window opens.
+  let unread: Unread | undefined;
   let mail: Backend | undefined;
-  const f = () => features!;
   const win = createWindowing({
     createWindow: (options) => platform.createWindow(options),
     isAppUrl: (url) => platform.isAppUrl(url),
@@ -101,18 +87,10 @@ export async function start({
     engineMajor: app.engineMajor,
     icon,
     setTimeout,
-    unreadOf: (id) => f().unread.unread.get(id) ?? null,
-    total: () => f().unread.totalUnread(),
-    forget: (id) => f().unread.forget(id),
-    setTrayTip: (text) => f().tray.setTip(text),
-    openLink: (url) => f().links.openLink(url),
-    openExternalSafe: (url) => f().links.openExternalSafe(url),
-    handleWindowOpen: (id, url) => f().links.windowOpen(id, url),
-    hookPage: (page, id) => {
-      f().shortcuts.hookPage(page);
-      f().context.hookPage(page, id);
+    counts: {
+      unreadOf: (id) => unread?.unread.get(id) ?? null,
+      total: () => unread?.totalUnread() ?? 0,
     },
-    openOverlay: (channel) => f().overlay(channel),
   });
   const parts: ShellParts = {
     platform,
@@ -128,8 +106,18 @@ export async function start({
     mailHosts,
     fetch,
   };
-  setupShell({ registry, settings, win });
-  features = setupFeatures(parts, () => mail?.accountCount() ?? 0);
+
+  // Each feature registers its channels and subscribes to the window's events before the window opens.
+  setupShell(parts);
+  unread = setupUnread(parts, () => mail?.accountCount() ?? 0);
+  const system = setupSystem(parts);
+  const overlay = overlayOpener(win);
+  const tray = setupTray(parts, { openAdd: () => overlay('add:open'), applyTheme: system.applyTheme });
+  const context = setupContextMenu(parts);
+  const links = setupLinks(parts, context.hookPopup);
+  const wechat = setupWeChat(parts, tray.rebuild);
+  setupManage(parts, { overlay, rebuildTray: tray.rebuild, setWeChatMode: wechat.setMode });
+  setupShortcuts(parts, () => overlay('switcher:open'));
   app.onBeforeQuit(() => {
     win.setQuitting();
     mail?.flush();
@@ -137,25 +125,11 @@ export async function start({
 
   await app.whenReady();
   settings.load();
-  features.desktop.applyTheme();
-  features.desktop.ensureStartMenuShortcut();
+  system.applyTheme();
+  system.ensureStartMenuShortcut();
   win.createWindow();
-  features.desktop.setMacMenu();
-  features.tray.create();
-  mail = setupMail(parts, features.unread, features.links);
+  system.setMacMenu();
+  tray.create();
+  mail = setupMail(parts, unread, links);
   return { registry, settings, win };
-}
-
-/** Registers every feature's channels and events, in start-up order. */
-function setupFeatures(parts: ShellParts, accountCount: () => number) {
-  const overlay = overlayOpener(parts.win);
-  const unread = setupUnread(parts, accountCount);
-  const desktop = setupDesktop(parts);
-  const tray = setupTray(parts, { openAdd: () => overlay('add:open'), applyTheme: desktop.applyTheme });
-  const context = setupContextMenu(parts, (url) => links.openExternalSafe(url));
-  const links = setupLinks(parts, (popup) => context.hookPopup(popup));
-  const wechat = setupWeChat(parts, tray.rebuild);
-  setupManage(parts, { overlay, rebuildTray: tray.rebuild, setWeChatMode: wechat.setMode });
-  const shortcuts = setupShortcuts(parts, () => overlay('switcher:open'));
-  return { overlay, unread, desktop, tray, context, links, shortcuts };
 }

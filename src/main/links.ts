@@ -1,6 +1,7 @@
+import { externalAddress } from '../common/guards';
 import type { PopupOptions } from '../platform/desktop';
 import type { PopupRequest, PopupWindow } from '../platform/types';
-import type { ShellParts } from './index';
+import type { ShellParts } from './parts';
 import { AUTH_HOSTS, CATALOG, hostMatches } from './services';
 
 /** What the link rules need of a resolved service. */
@@ -16,15 +17,6 @@ export interface LinkService {
 export const IN_APP_LINKS: readonly { type: string; domains: readonly string[] }[] = [
   { type: 'linkedin', domains: ['linkedin.com'] },
 ];
-
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** The address as the system browser may get it (http, https or mailto), or null. */
-export function externalAddress(address: unknown): string | null {
-  if (typeof address !== 'string') return null;
-  const url = URL.parse(address);
-  return url && EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
-}
 
 function hostOf(address: string): string {
   return URL.parse(address)?.hostname ?? '';
@@ -48,12 +40,14 @@ export interface LinksDeps {
 
 export type Links = ReturnType<typeof createLinks>;
 
+/** Opens an address in the system browser or mail program; any other scheme is dropped. */
+export function openOutside(openExternal: (url: string) => void, address: unknown): void {
+  const safe = externalAddress(address);
+  if (safe) openExternal(safe);
+}
+
 export function createLinks(deps: LinksDeps) {
-  /** Opens an address in the system browser or mail program; any other scheme is dropped. */
-  function openExternalSafe(address: unknown): void {
-    const safe = externalAddress(address);
-    if (safe) deps.openExternal(safe);
-  }
+  const openExternalSafe = (address: unknown): void => openOutside(deps.openExternal, address);
 
   /** Opens an address in the in-app tab it belongs to, else outside. */
   function openLink(address: unknown): void {
@@ -147,8 +141,11 @@ export function popupFor(
   };
 }
 
-/** The link rules over the app's services, pop-ups with their navigation guard and context menu. */
-export function setupLinks(parts: ShellParts, hookPopup: (popup: PopupWindow) => void) {
+/**
+ * The link rules over the app's services: every view's new windows (pop-ups with their navigation guard
+ * and context menu), links followed in local pages, and the window page's new windows.
+ */
+export function setupLinks(parts: ShellParts, hookPopup: (popup: PopupWindow) => void): Links {
   const { platform, win, settings } = parts;
   const links = createLinks({
     services: () => settings.services(),
@@ -164,8 +161,10 @@ export function setupLinks(parts: ShellParts, hookPopup: (popup: PopupWindow) =>
     openExternal: (url) => platform.desktop.openExternal(url),
     icon: parts.icon,
   });
-  return {
-    ...links,
-    windowOpen: (id: string, url: string) => popupFor(links, id, url, hookPopup),
-  };
+  win.on('page', (page, id) => {
+    if (id !== null) page.onWindowOpen((url) => popupFor(links, id, url, hookPopup));
+  });
+  win.on('link', (url) => links.openLink(url));
+  win.on('external', (url) => links.openExternalSafe(url));
+  return links;
 }

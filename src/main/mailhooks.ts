@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import type { NewMailNotice } from '../common/records';
-import { type Backend, createBackend } from '../mail/backend';
-import { isLocalSender } from './channels';
-import type { ShellParts } from './index';
+import { type Backend, init } from '../mail/backend';
 import type { Links } from './links';
+import type { ShellParts } from './parts';
 import { normalizeCount, type Unread } from './unread';
 
 /** The title and body of a new-mail notification. */
@@ -25,7 +24,7 @@ export interface MailHookDeps {
   openLink(url: string): void;
   pushState(): void;
   /** Sends an event to an instance's view; nothing when it has none. */
-  sendToView(id: string, channel: 'mail:updated' | 'mail:open', payload?: unknown): void;
+  sendToView(id: string, channel: 'mail:updated' | 'mail:open', key?: string): void;
   notify(id: string, title: string, body: string, onClick?: () => void): void;
 }
 
@@ -46,13 +45,17 @@ export function mailHooks(deps: MailHookDeps) {
   };
 }
 
+/** The built-in OAuth clients: the build copies them beside the bundles, so a packaged app has them too. */
+export function clientsFile(root: string): string {
+  return join(root, 'dist', 'oauth-clients.json');
+}
+
 /** Starts the mail backend with the shell's hooks; call once, after the window, the views and the tray. */
 export function setupMail(parts: ShellParts, unread: Unread, links: Links): Backend {
   const { platform, win } = parts;
   const { desktop } = platform;
-  const backend = createBackend({
-    handle: parts.registry.handle,
-    isLocalSender,
+  return init({
+    handle: parts.registry.handleGuarded,
     platform: {
       encryption: platform.encryption,
       openExternal: (url) => links.openExternalSafe(url),
@@ -67,21 +70,18 @@ export function setupMail(parts: ShellParts, unread: Unread, links: Links): Back
     clearTimeout: parts.clearTimeout,
     fetch: parts.fetch,
     hosts: parts.mailHosts,
-    clientsFile: join(parts.root, 'src', 'mail', 'oauth-clients.json'),
+    clientsFile: clientsFile(parts.root),
     log: (line) => console.error(line),
     ...mailHooks({
       setUnread: unread.setUnread,
       openLink: links.openLink,
       pushState: () => win.pushState(),
-      sendToView: (id, channel, payload) => {
+      sendToView: (id, channel, key) => {
         const view = win.view(id);
-        if (!view) return;
-        if (payload === undefined) view.send(channel);
-        else view.send(channel, payload);
+        if (channel === 'mail:updated') view?.send(channel);
+        else if (key !== undefined) view?.send(channel, key);
       },
       notify: unread.notify,
     }),
   });
-  backend.start();
-  return backend;
 }

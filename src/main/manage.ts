@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import type { EventArgs, EventChannel } from '../common/channels';
+import { LABEL_MAX, WECHAT_WEB_HOST } from '../common/sidebar';
 import type { MenuItem, QuestionBox } from '../platform/desktop';
-import type { ShellParts } from './index';
+import type { ShellParts } from './parts';
 import { CATALOG } from './services';
-import { LABEL_MAX } from './settings';
 import { cutText } from './unread';
-import { WECHAT_WEB_HOST } from './wechat';
 import type { Windowing } from './window';
 
 /** A stored sidebar entry. */
@@ -200,17 +200,24 @@ export function createManage(deps: ManageDeps) {
   return { addService, removeService, moveService, rename, toggleMute, serviceMenu };
 }
 
+/** The sidebar page's overlays, each opened by its event. */
+export type OverlayChannel = 'switcher:open' | 'add:open' | 'rename:open';
+
 export interface OverlayDeps {
   hasWindow(): boolean;
   showWindow(): void;
   /** The shown view while it is visible, else null. */
   visibleView(): { captureJpeg(quality: number): Promise<Buffer>; hide(): void } | null;
   focusSidebar(): void;
-  sendSidebar(channel: string, payload?: unknown): void;
+  sendSidebar<E extends EventChannel>(channel: E, ...args: EventArgs<E>): void;
 }
 
 /** Opens a sidebar overlay over a snapshot of the shown tab. */
-export async function openOverlay(deps: OverlayDeps, channel: string, payload?: unknown): Promise<void> {
+export async function openOverlay<E extends OverlayChannel>(
+  deps: OverlayDeps,
+  channel: E,
+  ...args: EventArgs<E>
+): Promise<void> {
   if (!deps.hasWindow()) return;
   deps.showWindow();
   const view = deps.visibleView();
@@ -225,12 +232,12 @@ export async function openOverlay(deps: OverlayDeps, channel: string, payload?: 
     view.hide();
   }
   deps.focusSidebar();
-  deps.sendSidebar(channel, payload);
+  deps.sendSidebar(channel, ...args);
 }
 
 /** Opens an overlay of the sidebar page over a snapshot of the shown tab. */
 export function overlayOpener(win: Windowing) {
-  return (channel: string, payload?: unknown): void => {
+  return <E extends OverlayChannel>(channel: E, ...args: EventArgs<E>): void => {
     const id = win.activeId();
     const view = id === null ? undefined : win.view(id);
     void openOverlay(
@@ -242,14 +249,10 @@ export function overlayOpener(win: Windowing) {
             ? { captureJpeg: (q) => view.captureJpeg(q), hide: () => view.setVisible(false) }
             : null,
         focusSidebar: () => win.window()?.page.focus(),
-        sendSidebar: (ch, p) => {
-          const page = win.window()?.page;
-          if (p === undefined) page?.send(ch);
-          else page?.send(ch, p);
-        },
+        sendSidebar: (ch, ...a) => win.window()?.page.send(ch, ...a),
       },
       channel,
-      payload,
+      ...args,
     );
   };
 }
@@ -258,7 +261,7 @@ export function overlayOpener(win: Windowing) {
 export function setupManage(
   parts: ShellParts,
   more: {
-    overlay(channel: string, payload?: unknown): void;
+    overlay: ReturnType<typeof overlayOpener>;
     rebuildTray(): void;
     setWeChatMode(mode: 'desktop' | 'web'): void;
   },
@@ -282,6 +285,7 @@ export function setupManage(
     openOverlay: more.overlay,
     setWeChatMode: more.setWeChatMode,
   });
+  win.on('overlay', (channel) => more.overlay(channel));
   registry.handleLocal('app:openSwitcher', undefined, () => more.overlay('switcher:open'));
   registry.handleLocal('app:openAdd', undefined, () => more.overlay('add:open'));
   registry.handleLocal('app:addService', null, (_s, type) => manage.addService(type));

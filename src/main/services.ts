@@ -37,8 +37,6 @@ const LIVE = 'live.com';
 const FACEBOOK = ['facebook.com', 'fb.com', 'fbcdn.net'];
 const WHATSAPP = ['whatsapp.com', 'whatsapp.net'];
 
-export const WECHAT_WEB_URL = 'https://web.wechat.com/';
-
 export const CATALOG: Readonly<Record<string, ServiceType>> = {
   home: {
     name: 'Home',

@@ -1,6 +1,5 @@
 import { type KeyInput, matchShortcut } from '../common/keys';
-import type { PageHandle } from '../platform/types';
-import type { ShellParts } from './index';
+import type { ShellParts } from './parts';
 
 export type { KeyInput } from '../common/keys';
 
@@ -71,9 +70,5 @@ export function setupShortcuts(parts: ShellParts, openSwitcher: () => void) {
       return (id === null ? undefined : win.view(id)) ?? null;
     },
   };
-  return {
-    hookPage(page: PageHandle): void {
-      page.onKey((input) => handleShortcut(deps, input));
-    },
-  };
+  win.on('page', (page) => page.onKey((input) => handleShortcut(deps, input)));
 }

@@ -1,8 +1,6 @@
-import { join } from 'node:path';
-import type { MenuItem, NotificationHandle, Notifications, Tray } from '../platform/desktop';
+import type { NotificationHandle, Notifications } from '../platform/desktop';
 import type { Sender } from '../platform/types';
-import { loginItemOpts, loginItemRegistration, runInfo } from './desktop';
-import type { ShellParts } from './index';
+import type { ShellParts } from './parts';
 
 /** What the count and notification rules need of a resolved service. */
 export interface CountedService {
@@ -164,69 +162,6 @@ export function createUnread(deps: UnreadDeps) {
   };
 }
 
-export function trayTooltip(total: number): string {
-  return total ? `Halvex: ${total} unread` : 'Halvex';
-}
-
-export type Theme = 'system' | 'dark' | 'light';
-
-export interface TrayMenuInput {
-  os: string;
-  services: CountedService[];
-  theme: string;
-  openAtLogin: boolean;
-}
-
-export interface TrayMenuActions {
-  showWindow(): void;
-  open(id: string): void;
-  openAdd(): void;
-  setTheme(theme: Theme): void;
-  setOpenAtLogin(on: boolean): void;
-  quit(): void;
-}
-
-/** The tray's menu for the current services, theme and login item. */
-export function buildTrayMenu(input: TrayMenuInput, act: TrayMenuActions): MenuItem[] {
-  const mac = input.os === 'darwin';
-  const entries: MenuItem[] = input.services.map((s, i) => {
-    const name = s.label ? `${s.name} (${s.label})` : s.name;
-    const hint = i < 9 ? `\t${mac ? 'Cmd' : 'Ctrl'}+${i + 1}` : '';
-    return { label: name + hint, click: () => act.open(s.id) };
-  });
-  const themes: [Theme, string][] = [
-    ['system', mac ? 'Follow macOS' : 'Follow Windows'],
-    ['dark', 'Dark'],
-    ['light', 'Light'],
-  ];
-  const current = themes.some(([t]) => t === input.theme) ? input.theme : 'system';
-  return [
-    { label: 'Show Halvex', click: act.showWindow },
-    { type: 'separator' },
-    ...entries,
-    { label: 'Add a service…', click: act.openAdd },
-    { type: 'separator' },
-    {
-      label: 'Appearance (web apps)',
-      type: 'submenu',
-      submenu: themes.map(([theme, label]) => ({
-        label,
-        type: 'radio' as const,
-        checked: theme === current,
-        click: () => act.setTheme(theme),
-      })),
-    },
-    {
-      label: mac ? 'Open at login' : 'Start with Windows',
-      type: 'checkbox',
-      checked: input.openAtLogin,
-      click: () => act.setOpenAtLogin(!input.openAtLogin),
-    },
-    { type: 'separator' },
-    { label: 'Quit', click: act.quit },
-  ];
-}
-
 export interface BadgeTarget {
   setDockBadge(text: string): void;
   setOverlayIcon(image: string | null, description: string): void;
@@ -262,6 +197,7 @@ export function setupUnread(parts: ShellParts, accountCount: () => number): Unre
     now: parts.now,
     setTimeout: parts.setTimeout,
   });
+  win.on('viewGone', (id) => unread.forget(id));
   // Only a web service's own view reports; the app's pages and unknown senders are ignored.
   const serviceOf = (sender: Sender): string | null => {
     const id = sender.viewId;
@@ -275,66 +211,4 @@ export function setupUnread(parts: ShellParts, accountCount: () => number): Unre
     if (w) applyBadge(platform.app.os, w, image, total);
   });
   return unread;
-}
-
-export type TrayControl = ReturnType<typeof setupTray>;
-
-/** The tray icon with its tooltip and menu; created with the window. */
-export function setupTray(parts: ShellParts, act: { openAdd(): void; applyTheme(): void }) {
-  const { platform, win, settings } = parts;
-  const { desktop } = platform;
-  const os = platform.app.os;
-  const run = runInfo(platform);
-  let tray: Tray | null = null;
-  let tip = trayTooltip(0);
-
-  function rebuild(): void {
-    tray?.setMenu(
-      buildTrayMenu(
-        {
-          os,
-          services: settings.services(),
-          theme: settings.data.theme,
-          openAtLogin: desktop.openAtLogin(loginItemOpts(run)),
-        },
-        {
-          showWindow: () => win.showWindow(),
-          open: (id) => {
-            win.showWindow();
-            win.activate(id);
-          },
-          openAdd: act.openAdd,
-          setTheme: (theme) => {
-            settings.data.theme = theme;
-            settings.save();
-            act.applyTheme();
-            rebuild();
-          },
-          setOpenAtLogin: (on) => {
-            desktop.setOpenAtLogin(on, loginItemRegistration(run));
-            rebuild();
-          },
-          quit: () => {
-            win.setQuitting();
-            platform.app.quit();
-          },
-        },
-      ),
-    );
-  }
-
-  return {
-    create(): void {
-      const icon =
-        os === 'darwin' ? { path: join(parts.root, 'build', 'tray.png') } : { path: parts.icon, size: 16 };
-      tray = desktop.createTray(icon, () => win.showWindow());
-      tray.setToolTip(tip);
-      rebuild();
-    },
-    rebuild,
-    setTip(text: string): void {
-      tip = text;
-      tray?.setToolTip(text);
-    },
-  };
 }

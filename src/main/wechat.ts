@@ -1,11 +1,8 @@
 import { statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import type { WeChatStatus } from '../common/sidebar';
 import type { PathKind, Processes } from '../platform/desktop';
-import type { ShellParts } from './index';
-import { WECHAT_WEB_URL } from './services';
-
-/** The host of WeChat for Web, Tencent's official web page. */
-export const WECHAT_WEB_HOST = new URL(WECHAT_WEB_URL).host;
+import type { ShellParts } from './parts';
 
 const WINDOWS_CANDIDATES = [
   'C:\\Program Files\\Tencent\\Weixin\\Weixin.exe',
@@ -59,12 +56,6 @@ export async function isProcessRunning(processes: Processes, os: string, name: s
   } catch {
     return false;
   }
-}
-
-export interface WeChatStatus {
-  exe: string | null;
-  running: boolean;
-  mode: string;
 }
 
 export async function wechatStatus(

@@ -1,15 +1,6 @@
-import type { NavState, StateRecord } from '../common/shell';
-import type {
-  AppWindow,
-  Bounds,
-  PageHandle,
-  Partitions,
-  PopupRequest,
-  View,
-  WindowOptions,
-} from '../platform/types';
-import type { SettingsStore } from './settings';
-import { trayTooltip } from './unread';
+import type { NavState, StateRecord } from '../common/sidebar';
+import type { AppWindow, Bounds, PageHandle, Partitions, View, WindowOptions } from '../platform/types';
+import type { SettingsStore } from './prefs';
 
 export const SIDEBAR = 84;
 export const AUMID = 'com.tamsel.halvex';
@@ -60,20 +51,24 @@ export interface WindowDeps {
   engineMajor: number;
   icon: string;
   setTimeout(fn: () => void, ms: number): unknown;
-  unreadOf(id: string): number | null;
-  total(): number;
-  /** Forgets what the shell keeps per page when a view goes (its unread count). */
-  forget(id: string): void;
-  setTrayTip(text: string): void;
+  /** The counts the state record carries. */
+  counts: { unreadOf(id: string): number | null; total(): number };
+}
+
+/** What the window tells the features, which subscribe with `on` before it opens. */
+export interface WindowEvents {
+  /** The window's own page (id null) or a view was created: its keys, menus and new windows get hooked. */
+  page: [page: PageHandle, id: string | null];
+  /** A view went away: what was kept for it (its unread count) can go. */
+  viewGone: [id: string];
+  /** The state record was pushed to the pages. */
+  state: [record: StateRecord];
   /** A link followed inside a local page: opened in its tab or outside, never in the page. */
-  openLink(url: string): void;
-  /** A page's request for a new window; the window's own page sends it outside. */
-  openExternalSafe(url: string): void;
-  handleWindowOpen(id: string, url: string): PopupRequest | undefined;
-  /** Key presses and right-clicks of the window's page (id null) and of every view. */
-  hookPage(page: PageHandle, id: string | null): void;
-  /** Opens a sidebar overlay over a snapshot of the shown view. */
-  openOverlay(channel: string): void;
+  link: [url: string];
+  /** The window's own page asked for a new window: its address goes outside. */
+  external: [url: string];
+  /** The window-size aid asks for a sidebar overlay. */
+  overlay: [channel: 'add:open' | 'switcher:open'];
 }
 
 export type Windowing = ReturnType<typeof createWindowing>;
@@ -85,6 +80,17 @@ export function createWindowing(deps: WindowDeps) {
   let win: AppWindow | null = null;
   let activeId: string | null = null;
   let quitting = false;
+  const listeners: { [K in keyof WindowEvents]?: Array<(...args: WindowEvents[K]) => void> } = {};
+
+  function on<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): void {
+    const list: Array<(...args: WindowEvents[K]) => void> = listeners[event] ?? [];
+    list.push(fn);
+    listeners[event] = list as (typeof listeners)[K];
+  }
+
+  function emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
+    for (const fn of listeners[event] ?? []) (fn as (...a: WindowEvents[K]) => void)(...args);
+  }
 
   function setupSession(partition: string): void {
     if (configured.has(partition)) return;
@@ -113,8 +119,7 @@ export function createWindowing(deps: WindowDeps) {
       bridge: web ? 'service' : 'app',
       background: web ? '#ffffff' : '#f5f7fa',
     });
-    view.onWindowOpen((url) => deps.handleWindowOpen(id, url));
-    deps.hookPage(view, id);
+    emit('page', view, id);
     view.onCrashed(() => {
       deps.setTimeout(() => {
         if (views.get(id) === view) view.reload();
@@ -128,7 +133,7 @@ export function createWindowing(deps: WindowDeps) {
       view.onWillNavigate((ev) => {
         if (!deps.isAppUrl(ev.url)) {
           ev.preventDefault();
-          deps.openLink(ev.url);
+          emit('link', ev.url);
         }
       });
     }
@@ -149,7 +154,7 @@ export function createWindowing(deps: WindowDeps) {
     if (!view) return;
     views.delete(id);
     view.destroy();
-    deps.forget(id);
+    emit('viewGone', id);
   }
 
   function navState(): NavState {
@@ -166,14 +171,19 @@ export function createWindowing(deps: WindowDeps) {
   }
 
   function state(): StateRecord {
-    return { services: deps.settings.publicServices(deps.unreadOf), active: activeId, total: deps.total() };
+    const { counts } = deps;
+    return {
+      services: deps.settings.publicServices(counts.unreadOf),
+      active: activeId,
+      total: counts.total(),
+    };
   }
 
   function pushState(): void {
     const record = state();
     win?.page.send('state', record);
     views.get('home')?.send('state', record);
-    deps.setTrayTip(trayTooltip(record.total));
+    emit('state', record);
   }
 
   function activate(id: string): void {
@@ -185,6 +195,9 @@ export function createWindowing(deps: WindowDeps) {
     layout();
     view.focus();
     view.send('active', id);
+    // Home writes the day's digest only while it is on screen, so it hears of every change of view.
+    const home = views.get('home');
+    if (home && home !== view) home.send('active', id);
     win?.page.send('active', id);
     pushNav();
   }
@@ -219,10 +232,10 @@ export function createWindowing(deps: WindowDeps) {
     win = w;
     w.page.onWillNavigate((ev) => ev.preventDefault());
     w.page.onWindowOpen((url) => {
-      deps.openExternalSafe(url);
+      emit('external', url);
       return undefined;
     });
-    deps.hookPage(w.page, null);
+    emit('page', w.page, null);
     w.onResize(layout);
     w.onClose((ev) => {
       if (!size) deps.settings.data.bounds = w.normalBounds();
@@ -235,7 +248,7 @@ export function createWindowing(deps: WindowDeps) {
     showApp();
     const overlay = deps.env.UI_DEBUG_OPEN;
     if (overlay === 'add' || overlay === 'switcher') {
-      deps.setTimeout(() => deps.openOverlay(`${overlay}:open`), DEBUG_OPEN_MS);
+      deps.setTimeout(() => emit('overlay', `${overlay}:open`), DEBUG_OPEN_MS);
     }
     if (deps.env.UI_DEBUG_MAILOPEN !== undefined) {
       deps.setTimeout(
@@ -247,6 +260,7 @@ export function createWindowing(deps: WindowDeps) {
   }
 
   return {
+    on,
     createWindow,
     showApp,
     createView,

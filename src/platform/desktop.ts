@@ -3,6 +3,7 @@
  * the system browser, processes and the few files the shell touches. Plain records, so the shell's
  * rules can be tested against a recording fake.
  */
+import type { Theme } from '../common/sidebar';
 
 /** Standard entries whose action the operating system provides. */
 export type MenuRole =
@@ -110,8 +111,6 @@ export interface PopupOptions {
   partition: string;
 }
 
-export type ThemeSource = 'system' | 'dark' | 'light';
-
 export interface TrayIcon {
   path: string;
   /** Square size in pixels to scale the image to; the image's own size when absent. */
@@ -127,7 +126,7 @@ export interface Desktop {
   /** The system browser or mail program; the caller has checked the scheme. */
   openExternal(url: string): void;
   writeClipboard(text: string): void;
-  setThemeSource(theme: ThemeSource): void;
+  setThemeSource(theme: Theme): void;
   openAtLogin(opts: LoginItemOptions): boolean;
   setOpenAtLogin(on: boolean, opts: LoginItemOptions): void;
   isPackaged: boolean;

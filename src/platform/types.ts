@@ -1,3 +1,7 @@
+import type { EventArgs, EventChannel, Sender, ServiceReport } from '../common/channels';
+
+export type { Sender };
+
 import type { KeyInput } from '../common/keys';
 import type { ContextParams, Desktop, MenuItem, PopupOptions, QuestionBox } from './desktop';
 
@@ -21,22 +25,14 @@ export interface Bounds {
   height: number;
 }
 
-/** Who sent a request: the view it came from (null for the window's own page) and its frame address. */
-export interface Sender {
-  viewId: string | null;
-  url: string;
-  /** True only for an authenticated page loaded from the app's own files. */
-  local: boolean;
-}
-
 /** A request handler; throws an Error whose message is a sentence for the user. */
 export type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
 
 export interface Channels {
   /** Registers the one handler of a request channel. */
   handle(channel: string, handler: RequestHandler): void;
-  /** Listens to a one-way message that pages send (the service bridge's reports). */
-  listen(channel: string, listener: (sender: Sender, args: unknown[]) => void): void;
+  /** Listens to a one-way report of a web service's page (the service bridge's); its arguments are unchecked. */
+  listen(channel: ServiceReport, listener: (sender: Sender, args: unknown[]) => void): void;
 }
 
 /** What a page is: one of the app's own pages (by folder name) or a web address. */
@@ -53,7 +49,8 @@ export interface PageHandle {
   load(source: PageSource): void;
   /** False once the page's renderer has crashed or the view is gone. */
   alive(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+  /** Sends an event of the channel table to the page. */
+  send<E extends EventChannel>(channel: E, ...args: EventArgs<E>): void;
   focus(): void;
   reload(): void;
   canGoBack(): boolean;

@@ -73,8 +73,33 @@ function badBody(body: Record<string, unknown>): string | null {
       return `messages.${i}.role: Input should be 'user' or 'assistant'`;
     if (typeof t.content !== 'string' && !Array.isArray(t.content))
       return `messages.${i}.content: Field required`;
+    const last = i === turns.length - 1 && t.role === 'assistant';
+    if (t.content.length === 0 && !last) {
+      return `messages.${i}: all messages must have non-empty content except for the optional final assistant message`;
+    }
+    for (const block of Array.isArray(t.content) ? t.content : []) {
+      const b = block as { type?: unknown; text?: unknown } | null;
+      if (b?.type !== 'text') continue;
+      if (typeof b.text !== 'string' || b.text === '')
+        return 'messages: text content blocks must be non-empty';
+      if (!b.text.trim()) return 'messages: text content blocks must contain non-whitespace text';
+    }
   }
   return null;
+}
+
+/**
+ * The service's JSON reader takes text as UTF-8, in which half of a surrogate pair has no form: an
+ * escaped lone half in the body fails the whole request.
+ */
+function loneSurrogate(text: string): string | null {
+  const at =
+    /\\u[dD][89abAB][0-9a-fA-F]{2}(?!\\u[dD][c-fC-F][0-9a-fA-F]{2})|(?<!\\u[dD][89abAB][0-9a-fA-F]{2})\\u[dD][c-fC-F][0-9a-fA-F]{2}/.exec(
+      text,
+    );
+  if (!at) return null;
+  const half = /^\\u[dD][89abAB]/.test(at[0]) ? 'no low surrogate' : 'no high surrogate';
+  return `The request body is not valid JSON: ${half} in string: line 1 column ${at.index + 1} (char ${at.index})`;
 }
 
 /** The body as a JSON object, or null when it is none. */
@@ -90,14 +115,15 @@ function parsed(text: string): Record<string, unknown> | null {
 }
 
 /**
- * Anthropic's Messages interface on loopback: POST /v1/messages with the API key in x-api-key (a bearer
- * token is not an API key), the anthropic-version header and a JSON body with a model, a token limit and
+ * Anthropic's Messages interface on loopback: POST /v1/messages with the API key in x-api-key or as a
+ * bearer token, the anthropic-version header and a JSON body with a model, a token limit and
  * turns; anything else gets the real service's error answer.
  */
 export async function startAnthropic(opts: { key?: string } = {}): Promise<FakeAnthropic> {
   const queue: Scripted[] = [];
   const fake = (await startFake(async (req) => {
-    const key = req.headers['x-api-key'];
+    // The service takes an API key in x-api-key or as a bearer token, the official SDK's own way.
+    const key = req.headers['x-api-key'] ?? /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (key === undefined) return error(401, 'authentication_error', 'x-api-key header is required');
     if (key !== fake.key) return error(401, 'authentication_error', 'invalid x-api-key');
     if (req.method !== 'POST' || req.path !== '/v1/messages') {
@@ -109,6 +135,8 @@ export async function startAnthropic(opts: { key?: string } = {}): Promise<FakeA
     if (!req.headers['content-type']?.startsWith('application/json')) {
       return error(400, 'invalid_request_error', 'Content-Type must be application/json');
     }
+    const broken = loneSurrogate(req.body);
+    if (broken) return error(400, 'invalid_request_error', broken);
     const body = parsed(req.body);
     if (!body) return error(400, 'invalid_request_error', 'Request body must be a JSON object');
     const problem = badBody(body);

@@ -50,8 +50,12 @@ export interface MessageSpec {
   headers?: Record<string, string>;
   text?: string;
   html?: string;
-  /** A part without `id` is inline: its data sits in the body and it has no attachment id. */
-  attachments?: { name: string; mimeType: string; data: string; id?: string }[];
+  /**
+   * A part without `id` carries its data in the body and has no attachment id. An `inline` part is an
+   * image shown in the HTML (a logo, a signature): like Gmail, it sits beside the bodies in a
+   * multipart/related part with a Content-ID, and still gets an attachment id.
+   */
+  attachments?: { name: string; mimeType: string; data: string | Buffer; id?: string; inline?: boolean }[];
 }
 
 export interface Mailbox {
@@ -167,9 +171,13 @@ function errorPage(status: number, text: string): FakeReply {
 }
 
 const token = (prefix: string) => `${prefix}${randomBytes(18).toString('base64url')}`;
+const JSON_TYPE = { 'content-type': 'application/json; charset=UTF-8' };
 const b64url = (text: string | Buffer) => Buffer.from(text).toString('base64url');
 
-/** Builds a message in Gmail's full format: text and HTML as alternatives, then the attachments. */
+/**
+ * Builds a message in Gmail's full format: text and HTML as alternatives (inside a multipart/related
+ * with the inline images when there are any), then the attachments.
+ */
 export function gmailMessage(spec: MessageSpec, box?: Mailbox): GmailMessage {
   const headers = Object.entries(spec.headers ?? {}).map(([name, value]) => ({ name, value }));
   const leaf = (partId: string, mimeType: string, data: string): GmailPart => ({
@@ -182,24 +190,28 @@ export function gmailMessage(spec: MessageSpec, box?: Mailbox): GmailMessage {
   const bodies: GmailPart[] = [];
   if (spec.text !== undefined) bodies.push(leaf('0.0', 'text/plain', spec.text));
   if (spec.html !== undefined) bodies.push(leaf('0.1', 'text/html', spec.html));
-  const files: GmailPart[] = (spec.attachments ?? []).map((file, i) => {
+  const filePart = (file: NonNullable<MessageSpec['attachments']>[number], partId: string): GmailPart => {
     const bytes = Buffer.from(file.data);
-    if (file.id) box?.attachments.set(file.id, bytes);
+    const attachmentId = file.id ?? (file.inline ? `ANGjdJ_${spec.id}_${partId}` : undefined);
+    if (attachmentId) box?.attachments.set(attachmentId, bytes);
+    const headers = [
+      { name: 'Content-Type', value: `${file.mimeType}; name="${file.name}"` },
+      {
+        name: 'Content-Disposition',
+        value: `${file.id && !file.inline ? 'attachment' : 'inline'}; filename="${file.name}"`,
+      },
+    ];
+    if (file.inline) headers.push({ name: 'Content-ID', value: `<${file.name}@mail.example>` });
     return {
-      partId: String(i + 1),
+      partId,
       mimeType: file.mimeType,
       filename: file.name,
-      headers: [
-        {
-          name: 'Content-Disposition',
-          value: `${file.id ? 'attachment' : 'inline'}; filename="${file.name}"`,
-        },
-      ],
-      body: file.id
-        ? { size: bytes.length, attachmentId: file.id }
-        : { size: bytes.length, data: b64url(bytes) },
+      headers,
+      body: attachmentId ? { size: bytes.length, attachmentId } : { size: bytes.length, data: b64url(bytes) },
     };
-  });
+  };
+  const inline = (spec.attachments ?? []).filter((f) => f.inline);
+  const files = (spec.attachments ?? []).filter((f) => !f.inline).map((f, i) => filePart(f, String(i + 1)));
   const alternative: GmailPart = {
     partId: '0',
     mimeType: 'multipart/alternative',
@@ -208,6 +220,17 @@ export function gmailMessage(spec: MessageSpec, box?: Mailbox): GmailMessage {
     body: { size: 0 },
     parts: bodies,
   };
+  const first: GmailPart =
+    inline.length === 0
+      ? alternative
+      : {
+          partId: '0',
+          mimeType: 'multipart/related',
+          filename: '',
+          headers: [],
+          body: { size: 0 },
+          parts: [alternative, ...inline.map((f, i) => filePart(f, `0.${i + 1}`))],
+        };
   return {
     id: spec.id,
     threadId: spec.threadId ?? spec.id,
@@ -222,7 +245,7 @@ export function gmailMessage(spec: MessageSpec, box?: Mailbox): GmailMessage {
       filename: '',
       headers,
       body: { size: 0 },
-      parts: [alternative, ...files],
+      parts: [first, ...files],
     },
   };
 }
@@ -232,9 +255,44 @@ function headerOf(message: GmailMessage, name: string): string {
 }
 
 function bodyText(part: GmailPart): string {
-  const own =
-    part.body.data && !part.filename ? Buffer.from(part.body.data, 'base64url').toString('utf8') : '';
-  return [own, ...(part.parts ?? []).map(bodyText)].join(' ');
+  const texts: string[] = [];
+  const pending = [part];
+  for (let p = pending.pop(); p; p = pending.pop()) {
+    if (p.body.data && !p.filename) texts.push(Buffer.from(p.body.data, 'base64url').toString('utf8'));
+    pending.push(...(p.parts ?? []).toReversed());
+  }
+  return texts.join(' ');
+}
+
+class Raw {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * JSON text of a value of any depth: Gmail answers a message nested thousands of parts deep, which
+ * JSON.stringify cannot write.
+ */
+export function deepJson(value: unknown): string {
+  const out: string[] = [];
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (v instanceof Raw) out.push(v.text);
+    else if (typeof v !== 'object' || v === null) out.push(JSON.stringify(v ?? null));
+    else {
+      const seq = Array.isArray(v)
+        ? [new Raw('['), ...v.flatMap((item, i) => (i ? [new Raw(','), item] : [item])), new Raw(']')]
+        : [
+            new Raw('{'),
+            ...Object.entries(v)
+              .filter(([, item]) => item !== undefined)
+              .flatMap(([k, item], i) => [new Raw(`${i ? ',' : ''}${JSON.stringify(k)}:`), item]),
+            new Raw('}'),
+          ];
+      pending.push(...seq.reverse());
+    }
+  }
+  return out.join('');
 }
 
 /** Evaluates the part of Gmail's search syntax the app uses: terms, AND by juxtaposition, OR, -, parentheses. */
@@ -575,7 +633,7 @@ export async function startGoogle(opts: { latency?: number } = {}): Promise<Goog
       if (!message) return NOT_FOUND;
       if (get && !action) {
         const format = req.query.get('format') ?? 'full';
-        if (format === 'full') return { body: message };
+        if (format === 'full') return { headers: JSON_TYPE, body: deepJson(message) };
         if (format === 'minimal')
           return {
             body: { ...minimal(message), snippet: message.snippet, internalDate: message.internalDate },

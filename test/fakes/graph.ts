@@ -22,12 +22,18 @@ export interface GraphRecipient {
   emailAddress: { name: string; address: string };
 }
 
+/** A file, an attached Outlook item (a forwarded mail), or a link to a file in the cloud. */
+export type AttachmentKind = 'file' | 'item' | 'reference';
+
 export interface GraphAttachment {
+  kind: AttachmentKind;
   id: string;
   name: string;
-  contentType: string;
+  /** Graph gives null for item and reference attachments. */
+  contentType: string | null;
   size: number;
   isInline: boolean;
+  /** A file's bytes, or an item's MIME text, in standard base64; empty for a link. */
   contentBytes: string;
 }
 
@@ -74,9 +80,11 @@ export interface MessageSeed {
   bodyPreview?: string;
   body?: { contentType: 'html' | 'text'; content: string };
   attachments?: {
+    kind?: AttachmentKind;
     id?: string;
     name: string;
     contentType?: string;
+    /** A file's bytes, or an item's MIME text. */
     bytes?: string | Buffer;
     isInline?: boolean;
   }[];
@@ -324,10 +332,11 @@ export async function startGraph(): Promise<GraphFake> {
     const match = /^\/v1\.0\/me(\/.*)?$/.exec(req.path);
     if (!match) throw new GraphError(400, 'BadRequest', `Resource not found for the segment '${req.path}'.`);
     const parts = (match[1] ?? '').split('/').filter(Boolean).map(decodeURIComponent);
-    const [first, second, third, fourth, ...extra] = parts;
+    const [first, second, third, fourth, fifth, ...extra] = parts;
     const method = req.method;
     const wrongMethod = () => new GraphError(405, 'UnknownError', 'The request method is not supported.');
-    if (extra.length > 0) throw notSegment(parts.join('/'));
+    if (extra.length > 0 || (fifth !== undefined && third !== 'attachments'))
+      throw notSegment(parts.join('/'));
 
     if (first === undefined) {
       if (method !== 'GET') throw wrongMethod();
@@ -384,6 +393,8 @@ export async function startGraph(): Promise<GraphFake> {
       const item = message.attachments.find((a) => a.id === fourth);
       if (!item)
         throw new GraphError(404, 'ErrorItemNotFound', 'The specified object was not found in the store.');
+      if (fifth === '$value') return attachmentValue(item);
+      if (fifth !== undefined) throw notSegment(fifth);
       return ok(select(attachmentView(item), req, ATTACHMENT_PROPS, 'attachment'));
     }
     if (fourth !== undefined) throw notSegment(fourth);
@@ -517,10 +528,12 @@ function createMailbox(opts: {
         categories: [],
         attachments: (seed.attachments ?? []).map((a) => {
           const bytes = Buffer.isBuffer(a.bytes) ? a.bytes : Buffer.from(a.bytes ?? '');
+          const kind = a.kind ?? 'file';
           return {
+            kind,
             id: a.id ?? newId('AAMkAGa'),
             name: a.name,
-            contentType: a.contentType ?? 'application/octet-stream',
+            contentType: kind === 'file' ? (a.contentType ?? 'application/octet-stream') : null,
             size: bytes.length,
             isInline: a.isInline ?? false,
             contentBytes: bytes.toString('base64'),
@@ -559,17 +572,31 @@ function folderView(mailbox: GraphMailbox, folder: GraphFolder): Record<string, 
   };
 }
 
+/** An attachment as Graph shows it: only a file attachment carries its bytes. */
 function attachmentView(a: GraphAttachment): Record<string, unknown> {
   return {
-    '@odata.type': '#microsoft.graph.fileAttachment',
+    '@odata.type': `#microsoft.graph.${a.kind}Attachment`,
     id: a.id,
     lastModifiedDateTime: '2026-12-01T08:00:00Z',
     name: a.name,
     contentType: a.contentType,
     size: a.size,
     isInline: a.isInline,
-    contentBytes: a.contentBytes,
+    ...(a.kind === 'file' ? { contentBytes: a.contentBytes } : {}),
   };
+}
+
+/** The raw contents of an attachment: a file's bytes, an item's MIME; a link has none (405). */
+function attachmentValue(a: GraphAttachment): FakeReply {
+  if (a.kind === 'reference') {
+    throw new GraphError(
+      405,
+      'ErrorInvalidRequest',
+      'The request is not supported for a reference attachment.',
+    );
+  }
+  const type = a.kind === 'item' ? 'message/rfc822' : (a.contentType ?? 'application/octet-stream');
+  return { headers: { 'content-type': type }, body: Buffer.from(a.contentBytes, 'base64') };
 }
 
 /** A message as Graph shows it, with the body in the format the Prefer header asks for. */

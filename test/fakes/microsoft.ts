@@ -29,7 +29,10 @@ interface Code extends MsGrant {
 export interface MicrosoftFake {
   url: string;
   server: FakeServer;
-  /** Registered public-client apps with their redirect URIs; "http://localhost" admits any port. */
+  /**
+   * Registered public-client apps with their redirect URIs. A loopback URI admits any port, but its
+   * scheme, host and path must be the request's: "http://localhost" does not admit ".../callback".
+   */
   apps: Map<string, { redirectUris: string[] }>;
   /** Tenants that exist besides common, organizations and consumers. */
   tenants: Set<string>;
@@ -74,7 +77,7 @@ function errorPage(code: number, message: string): FakeReply {
 const jwtish = (claims: object) =>
   `eyJ0eXAiOiJKV1QiLCJhbGciOiJSUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${randomBytes(16).toString('base64url')}`;
 
-/** Starts the identity fake with one registered app (`MS_APP_ID`, redirect http://localhost). */
+/** Starts the identity fake with one registered app (`MS_APP_ID`, redirect http://localhost/callback). */
 export async function startMicrosoft(opts: { latency?: number } = {}): Promise<MicrosoftFake> {
   const codes = new Map<string, Code>();
   const access = new Map<string, MsGrant>();
@@ -83,7 +86,7 @@ export async function startMicrosoft(opts: { latency?: number } = {}): Promise<M
   const fake: MicrosoftFake = {
     url: '',
     server: undefined as unknown as FakeServer,
-    apps: new Map([[MS_APP_ID, { redirectUris: ['http://localhost'] }]]),
+    apps: new Map([[MS_APP_ID, { redirectUris: ['http://localhost/callback'] }]]),
     tenants: new Set(['contoso.onmicrosoft.com']),
     user: { email: 'grace@contoso.com', name: 'Grace Hopper', deny: false },
     omitExpiresIn: false,
@@ -101,12 +104,13 @@ export async function startMicrosoft(opts: { latency?: number } = {}): Promise<M
     }
     return registered.some((r) => {
       const reg = new URL(r);
-      // Loopback redirect URIs match on any port.
+      // Loopback redirect URIs match on any port; everything else, the path included, must be the same.
       if (reg.hostname === 'localhost' || reg.hostname === '127.0.0.1') {
         return (
           url.protocol === reg.protocol &&
           url.hostname === reg.hostname &&
-          (reg.pathname === '/' || reg.pathname === url.pathname)
+          url.pathname === reg.pathname &&
+          url.search === reg.search
         );
       }
       return r === uri;

@@ -1,37 +1,29 @@
 /**
- * A recording fake of the window and its views, for the shell's rules without a web engine. It records
- * only what the window rules use; a test hands it over as the port's window (`asWindow`).
+ * Recording fakes of the platform port, for the shell's rules without a web engine: the window, its
+ * page and views, the channels, the partitions and the whole port. Each is declared against the port's
+ * interfaces, so a change of the port fails them at compile time.
  */
+import type { MenuItem, NotificationSpec } from '../../src/platform/desktop';
 import type {
   AppWindow,
   Bounds,
+  Channels,
   CloseEvent,
   NavigationEvent,
-  PageSource,
+  PageHandle,
+  Partitions,
+  Platform,
+  RequestHandler,
+  Sender,
+  SessionSetup,
+  View,
   ViewOptions,
   WindowOptions,
 } from '../../src/platform/types';
+import { createEncryption } from './encryption';
 
-export interface FakePageHandle {
-  load(source: PageSource): void;
-  alive(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-  focus(): void;
-  reload(): void;
-  canGoBack(): boolean;
-  canGoForward(): boolean;
-  goBack(): void;
-  goForward(): void;
-  insertCSS(css: string): Promise<void>;
-  onWillNavigate(fn: (ev: NavigationEvent) => void): void;
-  onNavigated(fn: () => void): void;
-  onDomReady(fn: () => void): void;
-  onCrashed(fn: () => void): void;
-  onWindowOpen(fn: (url: string) => unknown): void;
-}
-
-export interface FakePage extends FakePageHandle {
-  loaded: PageSource[];
+export interface FakePage extends PageHandle {
+  loaded: Parameters<PageHandle['load']>[0][];
   sent: { channel: string; args: unknown[] }[];
   focused: number;
   reloads: number;
@@ -48,11 +40,7 @@ export interface FakePage extends FakePageHandle {
   };
 }
 
-export interface FakeView extends FakePage {
-  readonly id: string;
-  setBounds(bounds: Bounds): void;
-  setVisible(visible: boolean): void;
-  destroy(): void;
+export interface FakeView extends FakePage, View {
   options: ViewOptions;
   bounds: Bounds | null;
   visible: boolean;
@@ -95,6 +83,13 @@ function fakePage(): FakePage {
     onDomReady: (fn) => void h.ready.push(fn),
     onCrashed: (fn) => void h.crash.push(fn),
     onWindowOpen: (fn) => void h.open.push(fn),
+    onKey: () => {},
+    onContextMenu: () => {},
+    replaceMisspelling: () => {},
+    toggleDevTools: () => {},
+    getZoomLevel: () => 0,
+    setZoomLevel: () => {},
+    captureJpeg: async () => Buffer.alloc(0),
     emit: {
       willNavigate(url) {
         let prevented = false;
@@ -122,20 +117,8 @@ function fakePage(): FakePage {
   return page;
 }
 
-export interface FakeWindow {
+export interface FakeWindow extends AppWindow {
   page: FakePage;
-  contentSize(): { width: number; height: number };
-  normalBounds(): Bounds;
-  show(): void;
-  hide(): void;
-  focus(): void;
-  restore(): void;
-  isMinimized(): boolean;
-  isVisible(): boolean;
-  isFocused(): boolean;
-  onResize(fn: () => void): void;
-  onClose(fn: (ev: CloseEvent) => void): void;
-  close(): void;
   createView(id: string, options: ViewOptions): FakeView;
   options: WindowOptions;
   views: Map<string, FakeView>;
@@ -177,6 +160,10 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
     onResize: (fn) => void resize.push(fn),
     onClose: (fn) => void closing.push(fn),
     close: () => void win.userClose(),
+    setOverlayIcon: () => {},
+    setDockBadge: () => {},
+    popupMenu: () => {},
+    ask: async (box) => box.cancelId,
     userClose() {
       let prevented = false;
       const preventDefault = () => {
@@ -217,7 +204,122 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
   return win;
 }
 
-/** The fake as the port's window: the window rules reach only what it records. */
-export function asWindow(fake: FakeWindow): AppWindow {
-  return fake as unknown as AppWindow;
+/** The port's request channels, recording each handler for a test to call as a page would. */
+export function createFakeChannels() {
+  const handlers = new Map<string, RequestHandler>();
+  const channels = {
+    handle: (channel, fn) => void handlers.set(channel, fn),
+    listen: () => {},
+  } satisfies Channels;
+  return { channels, handlers };
+}
+
+/** The port's partitions, recording each setup. */
+export function createFakePartitions() {
+  const sessions: [string, SessionSetup][] = [];
+  const partitions = {
+    setup: (partition, setup) => void sessions.push([partition, setup]),
+    clear: async () => {},
+  } satisfies Partitions;
+  return { partitions, sessions };
+}
+
+/** One reply of a recording channel: what a handler answered or the sentence it failed with. */
+export type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The whole port over the recording window: a test starts the shell on it, calls handlers and
+ * reports as pages would, and reads what the shell did to the window, the tray and the system.
+ */
+export function createFakePlatform(opts: { userData: string; os?: string; argv?: string[] }) {
+  const { channels, handlers } = createFakeChannels();
+  const listeners = new Map<string, ((sender: Sender, args: unknown[]) => void)[]>();
+  const { partitions, sessions } = createFakePartitions();
+  const tray = { tips: [] as string[], menus: [] as MenuItem[][] };
+  const notes: NotificationSpec[] = [];
+  const opened: string[] = [];
+  let win: FakeWindow | undefined;
+  let quit: (() => void)[] = [];
+  const platform = {
+    name: 'host',
+    app: {
+      os: opts.os ?? 'linux',
+      argv: opts.argv ?? [],
+      engineMajor: 140,
+      setAppUserModelId: () => {},
+      setUserDataDir: () => {},
+      userDataDir: () => opts.userData,
+      appDataDir: () => opts.userData,
+      requestSingleInstanceLock: () => true,
+      onSecondInstance: () => {},
+      setDefaultUserAgent: () => {},
+      whenReady: async () => {},
+      onBeforeQuit: (fn) => void quit.push(fn),
+      quit: () => {
+        for (const fn of quit) fn();
+        quit = [];
+      },
+      exit: () => {},
+    },
+    channels: {
+      handle: channels.handle,
+      listen: (channel, fn) => void listeners.set(channel, [...(listeners.get(channel) ?? []), fn]),
+    },
+    partitions,
+    createWindow: (options) => {
+      win = createFakeWindow(options);
+      return win;
+    },
+    isAppUrl: (url) => url.startsWith('file://'),
+    encryption: createEncryption(),
+    desktop: {
+      notifications: {
+        supported: () => true,
+        show: (spec) => {
+          notes.push(spec);
+          return { close: () => {} };
+        },
+      },
+      createTray: () => ({
+        setToolTip: (text) => void tray.tips.push(text),
+        setMenu: (items) => void tray.menus.push(items),
+      }),
+      setAppMenu: () => {},
+      openExternal: (url) => void opened.push(url),
+      writeClipboard: () => {},
+      setThemeSource: () => {},
+      openAtLogin: () => false,
+      setOpenAtLogin: () => {},
+      isPackaged: false,
+      execPath: '/usr/bin/electron',
+      appPath: '/app',
+      homeDir: opts.userData,
+      writeShortcut: () => true,
+      processes: { run: async () => ({ ok: false, stdout: '' }), launch: () => {} },
+      onActivate: () => {},
+      saveDialog: async () => null,
+      showInFolder: () => {},
+      isOnline: () => false,
+    },
+  } satisfies Platform;
+  return {
+    platform,
+    sessions,
+    tray,
+    notes,
+    opened,
+    window: (): FakeWindow => win!,
+    /** Calls a request handler as a page would, with the transport's reply. */
+    async call(channel: string, sender: Sender, ...args: unknown[]): Promise<Reply> {
+      try {
+        return { ok: true, value: await handlers.get(channel)!(sender, args) };
+      } catch (err) {
+        return { ok: false, message: (err as Error).message };
+      }
+    },
+    /** A web service page's report, as its bridge sends it. */
+    report(channel: string, sender: Sender, payload: unknown): void {
+      for (const fn of listeners.get(channel) ?? []) fn(sender, [payload]);
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { inspect } from 'node:util';
+import Anthropic from '@anthropic-ai/sdk';
 import {
   analyzePrompt,
   type ContactTimeline,
@@ -11,6 +12,7 @@ import {
   transformPrompt,
 } from '../../src/mail/ai';
 import { type FakeAnthropic, type Scripted, startAnthropic } from '../fakes/anthropic';
+import type { LoggedRequest } from '../fakes/http';
 
 const TIMELINE: ContactTimeline = {
   name: 'Dana Levi',
@@ -52,6 +54,10 @@ const ANALYSIS = {
   drafts: { short: 'Hi Dana, 4 USD each.', normal: 'Hi Dana,\n\n4 USD each.', detailed: 'Hi Dana, ...' },
 };
 
+/** The API key a request carried, in whichever header the service takes it. */
+const sentKey = (r: LoggedRequest) =>
+  r.headers['x-api-key'] ?? r.headers.authorization?.replace(/^Bearer /, '');
+
 let fake: FakeAnthropic;
 let ai: ReturnType<typeof createAi>;
 
@@ -81,9 +87,7 @@ describe('one request through the SDK', () => {
     const [req] = fake.log;
     assert.deepEqual([req!.method, req!.path], ['POST', '/v1/messages']);
     assert.equal(req!.headers['anthropic-beta'], 'server-side-fallback-2026-07-01');
-    // An API key goes in x-api-key; a bearer token would be taken for an OAuth sign-in and refused.
-    assert.equal(req!.headers['x-api-key'], fake.key);
-    assert.equal(req!.headers.authorization, undefined);
+    assert.equal(sentKey(req!), fake.key);
     assert.ok(req!.headers['anthropic-version']);
     assert.deepEqual(fake.bodies[0], {
       model: MODEL,
@@ -173,11 +177,20 @@ describe('one request through the SDK', () => {
     });
   }
 
-  test('a request that hangs fails after the client’s bounded time, without a retry', async () => {
+  test('a request that hangs fails after the client’s bounded time with a sentence, without a retry', async () => {
     const quick = createAi({ baseURL: fake.url, timeoutMs: 200 });
     fake.script({ hang: true });
-    await assert.rejects(quick.ask(fake.key, 'q'), { name: 'APIConnectionTimeoutError' });
+    await assert.rejects(quick.ask(fake.key, 'q'), { message: 'Claude did not answer in time. Try again.' });
     assert.equal(fake.log.length, 1);
+  });
+
+  test('the key travels exactly as the SDK sends it on its own', async () => {
+    fake.script({ text: 'ok' }, { text: 'ok' });
+    await ai.ask(fake.key, 'q');
+    const bare = new Anthropic({ apiKey: fake.key, baseURL: fake.url, maxRetries: 0, logLevel: 'off' });
+    await bare.messages.create({ model: MODEL, max_tokens: 10, messages: [{ role: 'user', content: 'q' }] });
+    const auth = (r: LoggedRequest) => [r.headers['x-api-key'], r.headers.authorization];
+    assert.deepEqual(auth(fake.log[0]!), auth(fake.log[1]!));
   });
 
   test('the API key never shows in an error, even when the server repeats it', async () => {
@@ -198,7 +211,7 @@ describe('the client', () => {
     assert.notEqual(ai.getClient('k2'), first);
     // The fake answers a key it does not know with a 401.
     await assert.rejects(ai.ask('k2', 'q'), { status: 401 });
-    assert.equal(fake.log[0]!.headers['x-api-key'], 'k2');
+    assert.equal(sentKey(fake.log[0]!), 'k2');
   });
 
   test('without a key it takes ANTHROPIC_API_KEY from the environment, and without either asks for one', async () => {
@@ -212,7 +225,7 @@ describe('the client', () => {
       process.env.ANTHROPIC_API_KEY = fake.key;
       fake.script({ text: 'ok' });
       assert.equal(await ai.ask(undefined, 'q'), 'ok');
-      assert.equal(fake.log[0]!.headers['x-api-key'], fake.key);
+      assert.equal(sentKey(fake.log[0]!), fake.key);
     } finally {
       if (saved === undefined) delete process.env.ANTHROPIC_API_KEY;
       else process.env.ANTHROPIC_API_KEY = saved;
@@ -233,8 +246,14 @@ describe('the fake checks what the Messages interface checks', () => {
   for (const [name, headers, body, answer] of [
     ['no key', version, good, [401, 'x-api-key header is required']],
     [
-      'an API key as a bearer token',
-      { ...version, authorization: 'Bearer sk-ant-fake-key' },
+      'a wrong key as a bearer token',
+      { ...version, authorization: 'Bearer sk-ant-other' },
+      good,
+      [401, 'invalid x-api-key'],
+    ],
+    [
+      'a key in a header of another kind',
+      { ...version, authorization: 'Basic sk-ant-fake-key' },
       good,
       [401, 'x-api-key header is required'],
     ],
@@ -253,6 +272,39 @@ describe('the fake checks what the Messages interface checks', () => {
       [400, 'messages: at least one message is required'],
     ],
     [
+      'an empty turn',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: '' }] },
+      [
+        400,
+        'messages.0: all messages must have non-empty content except for the optional final assistant message',
+      ],
+    ],
+    [
+      'an empty text block',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: [{ type: 'text', text: '' }] }] },
+      [400, 'messages: text content blocks must be non-empty'],
+    ],
+    [
+      'a text block of blanks',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: [{ type: 'text', text: ' \n' }] }] },
+      [400, 'messages: text content blocks must contain non-whitespace text'],
+    ],
+    [
+      'half of an emoji',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, messages: [{ role: 'user', content: 'ok \ud83d' }] },
+      [400, 'The request body is not valid JSON: no low surrogate in string: line 1 column 85 (char 84)'],
+    ],
+    [
+      'a trailing half alone',
+      { ...version, 'x-api-key': 'sk-ant-fake-key' },
+      { ...good, system: '\ude00' },
+      [400, 'The request body is not valid JSON: no high surrogate in string: line 1 column 97 (char 96)'],
+    ],
+    [
       'a turn of an unknown role',
       { ...version, 'x-api-key': 'sk-ant-fake-key' },
       { ...good, messages: [{ role: 'system', content: 'q' }] },
@@ -267,6 +319,43 @@ describe('the fake checks what the Messages interface checks', () => {
 });
 
 describe('operations', () => {
+  test('every cut of a text ends on a whole character, so the service takes the request', async () => {
+    // Each text is long enough to be cut, with an emoji across the place of the cut.
+    const across = (n: number) => `${'a'.repeat(n - 1)}😀 and more`;
+    const timeline: ContactTimeline = {
+      ...TIMELINE,
+      messages: [{ ...TIMELINE.messages[0]!, text: across(6000) }],
+    };
+    const style = {
+      rules: across(4000),
+      examples: [
+        {
+          channel: 'gmail',
+          contact: 'dana@example.com',
+          contactName: 'Dana',
+          lang: 'en',
+          subject: '',
+          context: across(700),
+          text: across(1500),
+        },
+      ],
+    };
+    fake.script(
+      { text: JSON.stringify({ ...ANALYSIS, intent: across(60) }) },
+      { text: 'Thursday.' },
+      { text: 'Done.' },
+      { text: JSON.stringify({ tags: [{ id: CONV.key, tag: 'lead', why: across(120) }] }) },
+    );
+    const analysis = await ai.analyze(fake.key, timeline, style, 'en');
+    assert.equal(analysis.intent, 'a'.repeat(59));
+    const history = [{ role: 'user', text: across(4000) }];
+    assert.equal(await ai.askAbout(fake.key, timeline, '', history, across(2000)), 'Thursday.');
+    assert.equal(await ai.transform(fake.key, across(20000), 'fix', null, ''), 'Done.');
+    const [tag] = await ai.tagConversations(fake.key, [{ ...CONV, snippet: across(240) }]);
+    assert.equal(tag?.why, 'a'.repeat(119));
+    assert.equal(fake.bodies.length, 4);
+  });
+
   test('an unreadable analysis fails with the Regenerate message', async () => {
     fake.script({ text: 'I could not find anything to analyse.' });
     await assert.rejects(ai.analyze(fake.key, TIMELINE, {}, 'en'), {

@@ -265,6 +265,49 @@ describe('contactMessages', () => {
     );
   });
 
+  test('inline images are not listed, and a message nested thousands of parts deep reads like any other', async () => {
+    const { token, account, box } = mailbox([
+      incoming('logo', 2, {
+        html: '<p>Hi</p><img src="cid:logo.png@mail.example">',
+        attachments: [
+          { name: 'logo.png', mimeType: 'image/png', data: 'PNG', inline: true },
+          { name: 'quote.pdf', mimeType: 'application/pdf', data: '%PDF', id: 'att-pdf' },
+        ],
+      }),
+      incoming('deep', 1),
+    ]);
+    const deep = box.messages.get('deep')!;
+    // The message's own headers stay on its outermost part, as Gmail gives them.
+    const { headers } = deep.payload;
+    deep.payload.headers = [];
+    for (let i = 0; i < 20_000; i++) {
+      deep.payload = {
+        partId: '',
+        mimeType: 'multipart/mixed',
+        filename: '',
+        headers: [],
+        body: { size: 0 },
+        parts: [deep.payload],
+      };
+    }
+    deep.payload.headers = headers;
+    const messages = await createGmail({ base: google.url }).contactMessages(
+      token,
+      account,
+      'ada@example.com',
+    );
+    assert.deepEqual(
+      messages.map((m) => [m.id, m.text, m.attachments.map((a) => a.name)]),
+      [
+        ['deep', 'Body of deep', []],
+        ['logo', 'Body of logo', ['quote.pdf']],
+      ],
+    );
+    // The service gives the inline image an attachment id of its own all the same.
+    const logo = box.messages.get('logo')!.payload.parts![0]!.parts![1]!;
+    assert.ok(logo.body.attachmentId);
+  });
+
   test('no messages with that person is an empty timeline', async () => {
     const { token, account } = mailbox([incoming('a', 1)]);
     assert.deepEqual(

@@ -349,6 +349,29 @@ describe('the sign-in fakes refuse what the real services refuse', () => {
     return new URL(visit.location).searchParams.get('code') ?? '';
   }
 
+  test('microsoft: a loopback redirect matches on any port, and only with the registered scheme, host and path', async () => {
+    const app = ms.apps.get(MS_APP_ID)!;
+    const registered = app.redirectUris;
+    const cases: Array<[string, string, boolean]> = [
+      ['http://localhost/callback', 'http://localhost:50123/callback', true],
+      ['http://localhost/callback', 'http://localhost/callback', true],
+      ['http://localhost', 'http://localhost:50123/callback', false],
+      ['http://localhost/callback', 'http://localhost:50123/callback/', false],
+      ['http://localhost/callback', 'http://127.0.0.1:50123/callback', false],
+      ['http://localhost/callback', 'https://localhost:50123/callback', false],
+    ];
+    try {
+      for (const [reg, sent, allowed] of cases) {
+        app.redirectUris = [reg];
+        const q = new URLSearchParams({ client_id: MS_APP_ID, response_type: 'code', redirect_uri: sent });
+        const visit = await createBrowser().get(`${ms.url}/common/oauth2/v2.0/authorize?${q}`);
+        assert.equal(visit.body.includes('AADSTS50011'), !allowed, `${reg} for ${sent}`);
+      }
+    } finally {
+      app.redirectUris = registered;
+    }
+  });
+
   const redirect = (host: string) => `http://${host}:50000/callback`;
   const cases: {
     name: string;

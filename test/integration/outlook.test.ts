@@ -473,7 +473,7 @@ describe('reply, send and attachments', () => {
     assert.equal(saved?.body.content, 'Hello\nthere');
   });
 
-  test('attachment gives the bytes, and no bytes when Graph gives none', async (t) => {
+  test('attachment gives the bytes, and fails rather than give none when Graph sends none', async (t) => {
     const { graph, mailbox, outlook, account } = await setup(t);
     const bytes = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
     mailbox.add({ id: 'm1', attachments: [{ id: 'att/1', name: 'raw.bin', bytes }] });
@@ -482,9 +482,41 @@ describe('reply, send and attachments', () => {
     graph.failNext({
       path: /attachments/,
       status: 200,
-      body: { '@odata.type': '#microsoft.graph.itemAttachment', id: 'x' },
+      body: { '@odata.type': '#microsoft.graph.fileAttachment', id: 'att/1' },
     });
-    assert.equal((await outlook.attachment(TOKEN, account, 'm1', 'att/1')).length, 0);
+    await assert.rejects(outlook.attachment(TOKEN, account, 'm1', 'att/1'), {
+      message: 'Outlook: the attachment carried no data.',
+    });
+  });
+
+  test('a forwarded mail is listed and saved as its .eml, a cloud link is not listed', async (t) => {
+    const { graph, mailbox, outlook, account } = await setup(t);
+    // 8-bit text in a charset other than UTF-8 must reach the file byte for byte.
+    const mime = Buffer.concat([
+      Buffer.from(
+        'From: Lee <lee@contoso.example>\r\nSubject: Budget\r\nContent-Type: text/plain; charset=iso-8859-1\r\n\r\n',
+      ),
+      Buffer.from([0x63, 0x61, 0x66, 0xe9]),
+    ]);
+    mailbox.add({
+      id: 'f1',
+      from: ADELE,
+      attachments: [
+        { kind: 'item', id: 'fwd', name: 'Budget', bytes: mime },
+        { kind: 'reference', id: 'link', name: 'Plan.docx' },
+        { id: 'pdf', name: 'quote.pdf', contentType: 'application/pdf', bytes: '%PDF' },
+      ],
+    });
+    const [message] = await outlook.contactMessages(TOKEN, account, ADELE.address);
+    assert.deepEqual(message?.attachments, [
+      { id: 'fwd', name: 'Budget.eml', mimeType: 'message/rfc822', size: mime.length },
+      { id: 'pdf', name: 'quote.pdf', mimeType: 'application/pdf', size: 4 },
+    ]);
+    assert.deepEqual(await outlook.attachment(TOKEN, account, 'f1', 'fwd'), mime);
+    assert.ok(requests(graph, 'GET', /\$value$/).length === 1);
+    await assert.rejects(outlook.attachment(TOKEN, account, 'f1', 'link'), {
+      message: 'Outlook: this attachment is a link to a file in the cloud.',
+    });
   });
 });
 

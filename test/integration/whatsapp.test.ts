@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { configured, createWhatsapp, graph, type WaSettings } from '../../src/mail/whatsapp';
+import type { WaSettings } from '../../src/common/mail';
+import { configured, createWhatsapp, graph } from '../../src/mail/whatsapp';
 import { type FakeServer, startFake } from '../fakes/http';
 import { type FakeMeta, type FakeRelay, startMeta, startRelay } from '../fakes/whatsapp';
 

@@ -5,8 +5,12 @@ import { join } from 'node:path';
 import type { RequestChannel } from '../../src/common/channels';
 import type { NewMailNotice } from '../../src/common/records';
 import { type BackendDeps, createBackend } from '../../src/mail/backend';
+import { STORE_FILE } from '../../src/mail/store';
+import { createRegistry } from '../../src/main/registry';
 import { startAnthropic } from '../fakes/anthropic';
 import { createBrowser } from '../fakes/browser';
+import { createClock } from '../fakes/clock';
+import { createEncryption } from '../fakes/encryption';
 import { startGoogle } from '../fakes/google';
 import { startGraph } from '../fakes/graph';
 import { MS_APP_ID, startMicrosoft } from '../fakes/microsoft';
@@ -14,56 +18,6 @@ import { startMeta, startRelay } from '../fakes/whatsapp';
 
 export const LOCAL = { viewId: 'mail', url: 'file:///app/pages/mail/index.html', local: true };
 export const FOREIGN = { viewId: 'svc-1', url: 'https://web.example.com/', local: false };
-
-/** Reversible stand-in for OS string encryption; never plain text on disk. */
-export function fakeEncryption(available = true) {
-  return {
-    available: () => available,
-    encrypt: (plain: string) => Buffer.from(`enc:${Buffer.from(plain).toString('base64')}`),
-    decrypt: (data: Buffer) => {
-      const text = data.toString();
-      if (!text.startsWith('enc:')) throw new Error('Not encrypted with this key.');
-      return Buffer.from(text.slice(4), 'base64').toString();
-    },
-  };
-}
-
-/** A manual clock whose timers run when `advance` passes them. */
-export function manualClock(start: number) {
-  let now = start;
-  let next = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock = {
-    /** Waits for the work a timer started. */
-    afterTimer: () => settle(),
-    now: () => now,
-    setTimeout(fn: () => void, ms: number): unknown {
-      timers.set(++next, { at: now + ms, fn });
-      return next;
-    },
-    clearTimeout(handle: unknown): void {
-      timers.delete(handle as number);
-    },
-    /** Moves time on, running every timer that falls due, in order, and letting their work settle. */
-    async advance(ms: number): Promise<void> {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = Math.max(now, due[1].at);
-        due[1].fn();
-        await clock.afterTimer();
-      }
-      now = end;
-    },
-    set(time: number): void {
-      now = time;
-    },
-    pending: () => timers.size,
-  };
-  return clock;
-}
 
 /** Lets pending network work finish: a few turns of the event loop after the fakes answered. */
 export async function settle(rounds = 30): Promise<void> {
@@ -149,11 +103,19 @@ export type Fakes = Awaited<ReturnType<typeof startFakes>>;
 export async function startWorld(opts: { start?: number; latency?: number; encryption?: boolean } = {}) {
   const fakes = await startFakes(opts);
   const { google, microsoft, graph, anthropic, relay, meta, env } = fakes;
-  const clock = manualClock(opts.start ?? Date.now());
+  const timers = createClock(opts.start ?? Date.now());
+  // Timers start background work; each one's work is done before the next timer runs.
+  const clock = { ...timers, advance: (ms: number) => timers.advanceSettling(ms, quiet) };
   google.now = clock.now;
   const browser = createBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'halvex-world-'));
   const handlers = new Map<string, (sender: typeof LOCAL, ...args: unknown[]) => unknown>();
+  // The shell's own registry, so the backend's channels get the sender test the app gives them.
+  const registry = createRegistry({
+    handle: (channel, handler) => void handlers.set(channel, (sender, ...args) => handler(sender, args)),
+    listen: () => {},
+  });
+  const encryption = createEncryption(opts.encryption ?? true);
   const seen = {
     unread: [] as Array<number | null>,
     convs: 0,
@@ -172,12 +134,9 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
   };
 
   const deps: BackendDeps = {
-    handle: (channel, fn) => {
-      handlers.set(channel, fn);
-    },
-    isLocalSender: (sender) => (sender as { local?: boolean } | null)?.local === true,
+    handle: registry.handleGuarded,
     platform: {
-      encryption: fakeEncryption(opts.encryption ?? true),
+      encryption,
       openExternal: (url) => {
         seen.external.push(url);
         return browser.open(url);
@@ -205,8 +164,6 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     log: (line) => void seen.logs.push(line),
   };
   const backend = createBackend(deps);
-  // Timers start background work; each one's work is done before the next timer runs.
-  clock.afterTimer = quiet;
 
   /** Waits until no poll runs and no fake is answering, twice in a row (at most 5 s). */
   async function quiet(): Promise<void> {
@@ -247,7 +204,7 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
 
   /** The encrypted store as it is on disk. */
   function storeOnDisk(): Record<string, unknown> {
-    return JSON.parse(fakeEncryption().decrypt(readFileSync(join(dir, 'mail-store.bin'))));
+    return JSON.parse(encryption.decrypt(readFileSync(join(dir, STORE_FILE))));
   }
 
   async function close() {

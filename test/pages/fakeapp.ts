@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import type { PublicService } from '../../src/common/shell';
+import type { PublicService } from '../../src/common/sidebar';
 import { CHROMIUM_FLAGS, chromiumPath } from './harness';
 
 const PAGES = new URL('../../src/pages/', import.meta.url).pathname;

@@ -100,8 +100,12 @@ describe('Inbox page against the fakes', () => {
     assert.equal(await f.locator('.day-sep').count(), 2);
     assert.equal(await f.locator('.bubble-subject').count(), 2, 'the next day shows the subject again');
     const cards = await f.$$eval('.attachment', (els) => els.map((e) => e.textContent));
-    assert.deepEqual(cards, ['הצעת-מחיר.pdfPDF · 2 KB', 'kitchen.pngPNG · 96 B']);
-    await f.waitForSelector('.attachment-img', { timeout: 10_000 });
+    assert.deepEqual(cards, ['הצעת-מחיר.pdfPDF · 2 KB', 'kitchen.pngPNG · 70 B']);
+    await f.waitForFunction(
+      () => (document.querySelector('.attachment-img') as HTMLImageElement | null)?.naturalWidth === 1,
+      null,
+      { timeout: 10_000 },
+    );
     assert.ok(await f.isVisible('.show-more'), 'the quoted reply under the marker line is folded');
   });
 

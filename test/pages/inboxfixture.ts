@@ -3,6 +3,7 @@
  * Outlook, Hebrew and English, a long subject, attachments, urgent wording, a quoted reply and a
  * WhatsApp Business chat inside its 24-hour window.
  */
+import type { Conversation } from '../../src/common/records';
 import type { MailApp } from './mailapp';
 
 export const ME_GMAIL = 'tamsel@gmail.example';
@@ -41,9 +42,9 @@ export function seedMail(app: MailApp, now = Date.now()): void {
           name: 'הצעת-מחיר.pdf',
           mimeType: 'application/pdf',
           id: 'att-pdf',
-          data: Buffer.alloc(1536, 1).toString('base64'),
+          data: Buffer.alloc(1536, 1),
         },
-        { name: 'kitchen.png', mimeType: 'image/png', id: 'att-png', data: PNG_1PX },
+        { name: 'kitchen.png', mimeType: 'image/png', id: 'att-png', data: Buffer.from(PNG_1PX, 'base64') },
       ],
     },
   );
@@ -132,4 +133,32 @@ export async function connectAll(app: MailApp, whatsapp = false): Promise<void> 
   await app.connect('microsoft', ME_OUTLOOK);
   if (whatsapp) await app.invoke('mail', 'mail:setConfig', app.fakes.whatsappConfig());
   await app.invoke('mail', 'mail:refresh');
+}
+
+/** A conversation record as the backend lists it, last written an hour before `now`. */
+export function conv(key: string, over: Partial<Conversation> = {}, now = Date.now()): Conversation {
+  return {
+    key,
+    addr: key,
+    name: key.split('@')[0] ?? key,
+    channels: ['gmail'],
+    accounts: ['g1'],
+    count: 1,
+    unread: false,
+    status: 'open',
+    noReply: false,
+    needsReply: true,
+    lastFromMe: false,
+    lastId: `${key}-1`,
+    lastDate: new Date(now - HOUR).toISOString(),
+    subject: 'Hello',
+    snippet: 'A note',
+    provider: 'google',
+    account: 'me@gmail.example',
+    lastIncoming: null,
+    tag: null,
+    tagSource: null,
+    tagWhy: '',
+    ...over,
+  };
 }

@@ -14,36 +14,11 @@ import {
   sameMessages,
   splitPlain,
 } from '../../src/pages/mail/view';
+import { conv as convAt, HOUR } from './inboxfixture';
 
 const NOW = Date.UTC(2026, 11, 22, 12);
-const HOUR = 3_600_000;
 
-export function conv(key: string, over: Partial<Conversation> = {}): Conversation {
-  return {
-    key,
-    addr: key,
-    name: key.split('@')[0] ?? key,
-    channels: ['gmail'],
-    accounts: ['g1'],
-    count: 1,
-    unread: false,
-    status: 'open',
-    noReply: false,
-    needsReply: true,
-    lastFromMe: false,
-    lastId: `${key}-1`,
-    lastDate: new Date(NOW - HOUR).toISOString(),
-    subject: 'Hello',
-    snippet: 'A note',
-    provider: 'google',
-    account: 'me@gmail.example',
-    lastIncoming: null,
-    tag: null,
-    tagSource: null,
-    tagWhy: '',
-    ...over,
-  };
-}
+const conv = (key: string, over: Partial<Conversation> = {}) => convAt(key, over, NOW);
 
 describe('page-wide labels', () => {
   it('ago follows the elapsed seconds', () => {

@@ -1,7 +1,7 @@
 // The sidebar's overlays against a fake bridge: what they show, their keys and how each one closes.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { StateRecord } from '../../src/common/shell';
+import type { StateRecord } from '../../src/common/sidebar';
 import { type FakeApp, type FakeAppOptions, fakeAppPage, pagesInChromium, svc } from './fakeapp';
 
 const SERVICES = [

@@ -2,7 +2,7 @@
 // demand: unread counts, muted services, long lists and the back and forward state.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { StateRecord } from '../../src/common/shell';
+import type { StateRecord } from '../../src/common/sidebar';
 import { type FakeApp, type FakeAppOptions, fakeAppPage, pagesInChromium, svc } from './fakeapp';
 
 const SERVICES = [

@@ -3,6 +3,7 @@
  * notifications. It gives the page nothing; of its content it reads only the title, Outlook's folder
  * labels and the notifications the page raises.
  */
+import type { ServiceReport, ServiceReportMap } from '../../common/channels';
 
 export const COUNT_EVERY_MS = 2500;
 
@@ -97,7 +98,7 @@ export function installNotification(): void {
 
 export interface ServiceBridgeEnv {
   win: Window;
-  send(channel: 'svc:unread' | 'svc:notify', payload: unknown): void;
+  send<R extends ServiceReport>(channel: R, payload: ServiceReportMap[R]): void;
   /** Runs a self-contained function in the page's own script world. */
   runInPage(fn: () => void): void;
   setInterval(fn: () => void, ms: number): unknown;

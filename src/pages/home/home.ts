@@ -1,3 +1,9 @@
+import { bridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
+import { createHome } from './page';
 
 ui.hydrate();
+void createHome(bridge(), document, {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+}).start();

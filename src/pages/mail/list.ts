@@ -191,7 +191,9 @@ function rowContent(c: Conversation, selected: boolean, time: string): HTMLLIEle
   preview.dir = 'auto';
   if (c.lastFromMe) preview.append(el('span', 'muted', 'You: '));
   if (c.subject && !c.channels.includes('whatsapp')) {
-    preview.append(el('b', 'row-subject', c.subject), document.createTextNode(' – '));
+    preview.append(el('b', 'row-subject', c.subject));
+    // A dash before nothing looks like a cut-off preview.
+    if (c.snippet) preview.append(' – ');
   }
   preview.append(document.createTextNode(c.snippet));
 

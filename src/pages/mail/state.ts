@@ -16,6 +16,7 @@ import type {
   Tag,
   Timeline,
 } from '../../common/records';
+import { CHANNEL_LABEL } from '../../common/records';
 import { bridge } from '../ui/bridge';
 
 export interface Current {
@@ -263,11 +264,7 @@ export function stamp(date: string): string {
 
 // ---- channels ----
 
-export const CHANNEL_NAME: Readonly<Record<Channel, string>> = {
-  gmail: 'Gmail',
-  outlook: 'Outlook',
-  whatsapp: 'WhatsApp Business',
-};
+export const CHANNEL_NAME: Readonly<Record<Channel, string>> = CHANNEL_LABEL;
 
 const CHANNEL_BRAND: Readonly<Record<Channel, string>> = {
   gmail: 'gmail',

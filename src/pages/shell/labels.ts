@@ -1,4 +1,5 @@
-import type { NavState, PublicService, StateRecord } from '../../common/shell';
+import { isRecord, text } from '../../common/guards';
+import type { NavState, PublicService, StateRecord } from '../../common/sidebar';
 
 export const EMPTY_STATE: StateRecord = { services: [], active: null, total: 0 };
 export const NO_NAV: NavState = { web: false, back: false, forward: false };
@@ -49,8 +50,6 @@ export function titleFor(total: number): string {
   return total ? `(${total}) Halvex` : 'Halvex';
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function readService(v: unknown): PublicService | null {

@@ -1,10 +1,8 @@
-import type { PublicService } from '../../common/shell';
+import { isRecord, record } from '../../common/guards';
+import { type CatalogListing, LABEL_MAX, type PublicService, WECHAT_WEB_HOST } from '../../common/sidebar';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 import { brandFor, type Rail } from './rail';
-
-/** The host of WeChat for Web, shown for a WeChat tab in web mode. */
-const WECHAT_WEB_HOST = 'web.wechat.com';
 
 /** One row of the switcher: a service, or the one mail-search item. */
 export type SwitcherItem =
@@ -35,21 +33,13 @@ export function buildItems(services: PublicService[], text: string, mod: string)
   return items;
 }
 
-/** A catalog listing as `app:catalog` answers it. */
-interface Listing {
-  type: string;
-  name: string;
-  desc: string;
-  added: boolean;
-  single: boolean;
-}
+/** What the adder shows of a catalog listing. */
+type Listing = Pick<CatalogListing, 'type' | 'name' | 'desc' | 'added' | 'single'>;
 
 function readListings(v: unknown): Listing[] {
   if (!Array.isArray(v)) return [];
   return v
-    .filter(
-      (l): l is Record<string, unknown> => typeof l === 'object' && l !== null && typeof l.type === 'string',
-    )
+    .filter((l): l is Record<string, unknown> => isRecord(l) && typeof l.type === 'string')
     .map((l) => ({
       type: l.type as string,
       name: typeof l.name === 'string' ? l.name : (l.type as string),
@@ -321,7 +311,7 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
   const nameField = el('input', {
     id: 'renameField',
     type: 'text',
-    maxLength: 24,
+    maxLength: LABEL_MAX,
     dir: 'auto',
     autocomplete: 'off',
   });
@@ -349,10 +339,7 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
   }
 
   function openRenamer(payload: unknown): void {
-    const { id, label } = (typeof payload === 'object' && payload !== null ? payload : {}) as {
-      id?: unknown;
-      label?: unknown;
-    };
+    const { id, label } = record(payload);
     if (typeof id !== 'string') return;
     renaming = id;
     nameField.value = typeof label === 'string' ? label : '';

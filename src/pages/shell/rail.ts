@@ -1,4 +1,5 @@
-import type { NavState, PublicService, StateRecord } from '../../common/shell';
+import { drop } from '../../common/errors';
+import type { NavState, PublicService, StateRecord } from '../../common/sidebar';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 import {
@@ -25,13 +26,6 @@ function need<T extends Element>(doc: Document, selector: string): T {
   const el = doc.querySelector<T>(selector);
   if (!el) throw new Error(`The sidebar page has no ${selector}.`);
   return el;
-}
-
-// Requests whose answer nobody waits for still leave one line when they fail.
-function drop(work: string, promise: Promise<unknown>): void {
-  promise.catch((err: unknown) =>
-    console.error(`${work} ${err instanceof Error ? err.message : String(err)}`),
-  );
 }
 
 /** The sidebar's rail: services, tools, back and forward, the snapshot and the taskbar badge image. */

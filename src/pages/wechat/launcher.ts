@@ -1,26 +1,25 @@
+import { isRecord } from '../../common/guards';
+import { WECHAT_WEB_HOST, type WeChatStatus } from '../../common/sidebar';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 
 export const STATUS_EVERY_MS = 15_000;
 export const AFTER_LAUNCH_MS = 3000;
-const WEB_HOST = 'web.wechat.com';
 const DOWNLOAD_HOST = 'www.wechat.com';
 
 const WHY = [
   'Tencent switched off web login for most WeChat accounts years ago, and it offers no public interface for personal WeChat.',
   'Tools that read personal WeChat chats use reverse-engineered protocols or hook into the WeChat program, and Tencent bans accounts for that.',
-  `The web button loads Tencent's official web page (${WEB_HOST}), which shows a QR code to scan when your account is allowed and otherwise says that web login is not supported.`,
+  `The web button loads Tencent's official web page (${WECHAT_WEB_HOST}), which shows a QR code to scan when your account is allowed and otherwise says that web login is not supported.`,
   'Right-click WeChat in the sidebar to switch back.',
 ];
 
-interface Status {
-  exe: string | null;
-  running: boolean;
-}
+/** What the launcher shows of WeChat's status. */
+type Status = Pick<WeChatStatus, 'exe' | 'running'>;
 
 function readStatus(v: unknown): Status | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const { exe, running } = v as { exe?: unknown; running?: unknown };
+  if (!isRecord(v)) return null;
+  const { exe, running } = v;
   return { exe: typeof exe === 'string' && exe ? exe : null, running: running === true };
 }
 
@@ -53,7 +52,7 @@ export function createLauncher(app: AppBridge, doc: Document, root: HTMLElement)
   web.type = 'button';
   web.id = 'web';
   web.className = 'btn';
-  web.textContent = `Try WeChat for Web (${WEB_HOST})`;
+  web.textContent = `Try WeChat for Web (${WECHAT_WEB_HOST})`;
 
   const actions = doc.createElement('div');
   actions.className = 'actions';

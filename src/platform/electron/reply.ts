@@ -1,3 +1,5 @@
+import { errorText } from '../../common/errors';
+
 /**
  * A request's answer as it crosses from the main process to the page. A handler's failure travels as
  * a value: a handler that threw would have Electron write the error and its stack to the console.
@@ -9,7 +11,7 @@ export async function replyOf(run: () => unknown): Promise<Reply> {
   try {
     return { ok: true, value: await run() };
   } catch (err) {
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: errorText(err) };
   }
 }
 

@@ -10,9 +10,12 @@ import { homedir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { SERVICE_REPORTS } from '../../common/channels';
+import { errorText } from '../../common/errors';
 import type { KeyInput } from '../../common/keys';
 import type { MenuItem, QuestionBox } from '../desktop';
 import { nodeProcesses } from '../processes';
+import type { MenuShape, Received, ToHost, ToTab, ViewMessage } from '../tab/protocol';
 import type {
   AppWindow,
   Bounds,
@@ -47,7 +50,7 @@ export interface HostOptions {
 
 export const SOCKET_PATH = '/host/socket';
 /** What a web service's page may report, through the tab, on behalf of its view. */
-const SERVICE_CHANNELS = new Set(['svc:unread', 'svc:notify']);
+const SERVICE_CHANNELS: ReadonlySet<string> = new Set(SERVICE_REPORTS);
 /** What the host cannot do in a browser tab; named once at start. */
 export const HOST_NO_OPS =
   'Web services, the tray, the OS menus, the taskbar badge, login items and saving attachments run only in the desktop app.';
@@ -105,7 +108,7 @@ function pageEvents() {
   };
 }
 
-function menuShape(items: MenuItem[]): object[] {
+function menuShape(items: MenuItem[]): MenuShape[] {
   return items.map((i) => ({
     label: i.label ?? '',
     type: i.type ?? 'normal',
@@ -185,13 +188,13 @@ export function createHost(opts: HostOptions) {
     return { src: `/host/service${view}`, target: source.url };
   }
 
-  function toTop(msg: object): void {
+  function toTop(msg: ToTab): void {
     const text = JSON.stringify(msg);
     for (const ws of top) ws.send(text);
   }
 
   function toView(id: string | null, channel: string, args: unknown[]): void {
-    const text = JSON.stringify({ t: 'event', channel, args });
+    const text = JSON.stringify({ t: 'event', channel, args } satisfies ToTab);
     const sockets = id === null ? top : (viewSockets.get(id) ?? new Set<WebSocket>());
     for (const ws of sockets) ws.send(text);
   }
@@ -222,7 +225,7 @@ export function createHost(opts: HostOptions) {
     };
   }
 
-  function viewMessage(v: ViewState): object {
+  function viewMessage(v: ViewState): ViewMessage {
     return {
       t: 'view',
       op: 'set',
@@ -517,7 +520,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       set.add(ws);
     }
     ws.on('message', (data) => {
-      let msg: Record<string, unknown>;
+      let msg: Received<ToHost>;
       try {
         msg = JSON.parse(String(data));
       } catch {
@@ -525,9 +528,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       }
       if (typeof msg !== 'object' || msg === null) return;
       // As in the desktop app, a listener that fails costs its own work only, never the main process.
-      onMessage(ws, viewId, events, msg).catch((err: unknown) =>
-        console.error(`host ${err instanceof Error ? err.message : String(err)}`),
-      );
+      onMessage(ws, viewId, events, msg).catch((err: unknown) => console.error(`host ${errorText(err)}`));
     });
     // A frame over the size limit or broken framing ends this socket only; unheard, it would end the host.
     ws.on('error', (err) => console.error(`host ${err.message}`));
@@ -555,7 +556,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     ws: WebSocket,
     viewId: string | null,
     events: ReturnType<typeof pageEvents> | undefined,
-    msg: Record<string, unknown>,
+    msg: Received<ToHost>,
   ): Promise<void> {
     const sender = senderOf(viewId);
     if (
@@ -568,11 +569,9 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       try {
         if (!handler) throw new Error(`Nothing answers ${msg.channel} yet.`);
         const value = await handler(sender, msg.args);
-        ws.send(JSON.stringify({ t: 'res', n: msg.n, ok: true, value }));
+        ws.send(JSON.stringify({ t: 'res', n: msg.n, ok: true, value } satisfies ToTab));
       } catch (err) {
-        ws.send(
-          JSON.stringify({ t: 'res', n: msg.n, ok: false, error: (err as Error)?.message ?? String(err) }),
-        );
+        ws.send(JSON.stringify({ t: 'res', n: msg.n, ok: false, error: errorText(err) } satisfies ToTab));
       }
     } else if (msg.t === 'msg' && typeof msg.channel === 'string' && Array.isArray(msg.args)) {
       for (const fn of listeners.get(msg.channel) ?? []) fn(sender, msg.args);
@@ -598,7 +597,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
   }
 
   /** The tab's answers to menus, dialogs and notifications, and the service pages' reports it relays. */
-  function onTopMessage(msg: Record<string, unknown>): void {
+  function onTopMessage(msg: Received<ToHost>): void {
     const n = typeof msg.n === 'number' ? msg.n : -1;
     if (msg.t === 'menuPick') {
       const items = menus.get(n);

@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { readConfig } from '../src/config';
+
+const FULL = { HALVEX_KEY: 'k', WA_VERIFY_TOKEN: 'v', WA_APP_SECRET: 's' };
+
+test('the environment: defaults, a database when given, and one line for what is missing or unusable', () => {
+  assert.deepEqual(readConfig(FULL), {
+    port: 8787,
+    key: 'k',
+    verifyToken: 'v',
+    appSecret: 's',
+    databaseUrl: undefined,
+    retentionDays: 30,
+  });
+  assert.deepEqual(
+    readConfig({ ...FULL, PORT: '9000', RETENTION_DAYS: '7', DATABASE_URL: 'postgres://db/relay' }),
+    {
+      port: 9000,
+      key: 'k',
+      verifyToken: 'v',
+      appSecret: 's',
+      databaseUrl: 'postgres://db/relay',
+      retentionDays: 7,
+    },
+  );
+  const cases: Array<[Record<string, string>, RegExp]> = [
+    [{ WA_VERIFY_TOKEN: 'v' }, /set HALVEX_KEY, WA_APP_SECRET \(/],
+    [{ ...FULL, HALVEX_KEY: '' }, /set HALVEX_KEY \(/],
+    [{ ...FULL, PORT: '80a' }, /PORT must be a port number, not "80a"/],
+    [{ ...FULL, PORT: '70000' }, /PORT must be a port number/],
+    [{ ...FULL, RETENTION_DAYS: '0' }, /RETENTION_DAYS must be a whole number of days, not "0"/],
+    [{ ...FULL, RETENTION_DAYS: '1.5' }, /RETENTION_DAYS must be a whole number of days/],
+  ];
+  for (const [env, error] of cases) {
+    const got = readConfig(env);
+    assert.ok('error' in got, JSON.stringify(env));
+    assert.match(got.error, error);
+    assert.doesNotMatch(got.error, /\n/);
+  }
+});
+
+test('the server refuses to start with one line when a required variable is missing', () => {
+  const server = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+  const run = spawnSync(process.execPath, ['--import', 'tsx', server], {
+    env: { PATH: process.env.PATH, HALVEX_KEY: 'k' },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  assert.equal(run.status, 1);
+  assert.equal(run.stdout, '');
+  assert.match(run.stderr, /^Halvex relay cannot start: set WA_VERIFY_TOKEN, WA_APP_SECRET \([^\n]*\n$/);
+});

@@ -1,0 +1,61 @@
+/** Records the main process sends the sidebar page and Home about the services. */
+
+/** A service as the pages receive it. */
+export interface PublicService {
+  id: string;
+  type: string;
+  name: string;
+  label: string;
+  short: string;
+  color: string;
+  kind: 'web' | 'local';
+  email: boolean;
+  unread: number | null;
+  muted: boolean;
+}
+
+/** What the main process pushes on "state" and answers to `app:state`. */
+export interface StateRecord {
+  services: PublicService[];
+  active: string | null;
+  total: number;
+}
+
+/** Whether the shown instance is a web service and which history steps it allows. */
+export interface NavState {
+  web: boolean;
+  back: boolean;
+  forward: boolean;
+}
+
+/** One card of the "add a service" grid, as `app:catalog` answers it. */
+export interface CatalogListing {
+  type: string;
+  name: string;
+  short: string;
+  color: string;
+  desc: string;
+  added: boolean;
+  single: boolean;
+}
+
+/** Whether WeChat's desktop program is installed and runs, and which way its tab shows it. */
+export interface WeChatStatus {
+  exe: string | null;
+  running: boolean;
+  mode: string;
+}
+
+/** The colour schemes the user can pick; "system" follows the operating system. */
+export const THEMES = ['system', 'dark', 'light'] as const;
+export type Theme = (typeof THEMES)[number];
+
+/** The longest label a service instance may carry, in UTF-16 units. */
+export const LABEL_MAX = 24;
+
+/** WeChat for Web, Tencent's official web page, and its host as the pages name it. */
+export const WECHAT_WEB_URL = 'https://web.wechat.com/';
+export const WECHAT_WEB_HOST = new URL(WECHAT_WEB_URL).host;
+
+/** The name of the shell's settings file in the user-data folder. */
+export const SETTINGS_FILE = 'settings.json';

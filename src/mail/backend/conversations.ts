@@ -1,0 +1,79 @@
+/** The conversation list: search, the user's statuses and tags (the store's `convState` and `tags`), and private notes (`notes`). */
+import { contactKey, record, text } from '../../common/guards';
+import { type Conversation, TAGS, type Tag } from '../../common/records';
+import { searchChats } from '../chats';
+import type { Context, Handlers } from './context';
+import { fetchAll, tagPending } from './polling';
+
+const MAX_NOTE = 20_000;
+const MAX_QUERY = 200;
+
+async function list(ctx: Context, query: unknown): Promise<Conversation[]> {
+  const q = text(query).trim().slice(0, MAX_QUERY);
+  if (!q) return ctx.state.lastConvs;
+  const words = q.toLowerCase().split(/\s+/);
+  const waFound = ctx.waOn() ? searchChats(ctx.state.wa, words) : [];
+  const found = await fetchAll(ctx, 'search', q);
+  return ctx.group([...found, ...waFound]);
+}
+
+function setStatus(ctx: Context, arg: unknown): true {
+  const { addr, status } = record(arg);
+  const key = contactKey(addr);
+  if (!key || (status !== 'open' && status !== 'waiting' && status !== 'done')) throw new Error('Bad status');
+  ctx.convs.setStatus(ctx.state.lastConvs, key, status);
+  ctx.persist();
+  ctx.deps.onConvs();
+  return true;
+}
+
+function setTag(ctx: Context, arg: unknown): Conversation | null {
+  const { addr, tag } = record(arg);
+  const key = contactKey(addr);
+  if (!key) throw new Error('No contact');
+  if (tag !== null && tag !== 'auto' && !TAGS.includes(tag as Tag)) throw new Error('Unknown tag');
+  const toAuto = tag === null || tag === 'auto';
+  ctx.convs.setTag(ctx.state.lastConvs, key, toAuto ? null : (tag as Tag));
+  ctx.persist();
+  ctx.deps.onConvs();
+  if (toAuto && ctx.config().zedozurAuto === true) {
+    ctx.drop(
+      'tagging',
+      tagPending(ctx).then(() => {
+        ctx.persist();
+        ctx.deps.onConvs();
+      }),
+    );
+  }
+  return ctx.state.lastConvs.find((c) => c.key === key) ?? null;
+}
+
+/** The user's private note about a contact; empty when there is none. */
+export function noteGet(ctx: Context, addr: unknown): string {
+  const notes = ctx.db().notes;
+  const key = contactKey(addr);
+  return Object.hasOwn(notes, key) && typeof notes[key] === 'string' ? notes[key] : '';
+}
+
+function noteSet(ctx: Context, arg: unknown): boolean {
+  const { addr, text: given } = record(arg);
+  const key = contactKey(addr);
+  if (!key) return false;
+  const note = text(given);
+  if (note.trim()) ctx.db().notes[key] = note.slice(0, MAX_NOTE);
+  else delete ctx.db().notes[key];
+  ctx.store.save();
+  return true;
+}
+
+export function conversationHandlers(
+  ctx: Context,
+): Handlers<'mail:list' | 'mail:setStatus' | 'mail:setTag' | 'mail:noteGet' | 'mail:noteSet'> {
+  return {
+    'mail:list': (query) => list(ctx, query),
+    'mail:setStatus': (arg) => setStatus(ctx, arg),
+    'mail:setTag': (arg) => setTag(ctx, arg),
+    'mail:noteGet': (addr) => noteGet(ctx, addr),
+    'mail:noteSet': (arg) => noteSet(ctx, arg),
+  };
+}

@@ -1,0 +1,50 @@
+/** The WhatsApp Business channel: the chats kept here (`state.wa`), its account entry and its settings check. */
+import { errorText } from '../../common/errors';
+import { isPhone, type PublicAccount, waAccount as waListed } from '../../common/records';
+import { applyEvents, resetWaState } from '../chats';
+import { configured } from '../whatsapp';
+import type { Context, Handlers } from './context';
+
+/** Takes in what the relay gathered since the last cursor; a failure shows on the account. */
+export async function waSync(ctx: Context): Promise<void> {
+  if (!ctx.waOn()) return;
+  const { wa } = ctx.state;
+  try {
+    const events = await ctx.whatsapp.fetchEvents(ctx.config(), wa.after);
+    applyEvents(wa, events);
+    wa.syncedAt = ctx.nowIso();
+    wa.error = null;
+  } catch (err) {
+    wa.error = errorText(err);
+  }
+}
+
+export function waAccount(ctx: Context): PublicAccount {
+  const { wa, online } = ctx.state;
+  return waListed(wa.display, wa.error, wa.syncedAt, !online);
+}
+
+/** Forgets the WhatsApp chats on this computer; the relay still holds what came in. */
+export function clearChats(ctx: Context): void {
+  const { state } = ctx;
+  resetWaState(state.wa);
+  for (const key of ctx.contacts.keys()) if (isPhone(key)) ctx.contacts.delete(key);
+  state.lastMsgs = state.lastMsgs.filter((m) => m.provider !== 'whatsapp');
+  state.lastConvs = ctx.convs.withDoneSnapshots(ctx.group(state.lastMsgs));
+  ctx.persist();
+}
+
+async function waTest(ctx: Context): Promise<{ display: string; name: string }> {
+  const s = ctx.config();
+  if (!configured(s))
+    throw new Error('Fill in the phone number ID, access token, relay URL and relay key first.');
+  const profile = await ctx.whatsapp.profile(s);
+  if (profile.display) ctx.state.wa.display = profile.display;
+  await ctx.whatsapp.fetchEvents(s, ctx.state.wa.after);
+  ctx.drop('mail poll', ctx.poll());
+  return profile;
+}
+
+export function waHandlers(ctx: Context): Handlers<'wa:test'> {
+  return { 'wa:test': () => waTest(ctx) };
+}

@@ -1,0 +1,171 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isRecord, oneOf } from '../common/guards';
+import { LABEL_MAX, type PublicService, THEMES, type Theme, WECHAT_WEB_URL } from '../common/sidebar';
+import type { Bounds } from '../platform/types';
+import { CATALOG, DEFAULT_INSTANCES, type Instance, type ResolvedService, resolve } from './services';
+
+export const WECHAT_MODES = ['desktop', 'web'] as const;
+
+export interface Settings {
+  instances: Instance[];
+  muted: string[];
+  theme: Theme;
+  wechatMode: (typeof WECHAT_MODES)[number];
+  lastActive: string;
+  bounds: Bounds | null;
+  wechatPath?: string;
+  /** Keys this version does not know survive a rewrite. */
+  [key: string]: unknown;
+}
+
+function defaults(): Settings {
+  return {
+    instances: DEFAULT_INSTANCES.map((i) => ({ ...i })),
+    muted: [],
+    theme: 'system',
+    wechatMode: 'desktop',
+    lastActive: 'home',
+    bounds: null,
+  };
+}
+
+function readBounds(v: unknown): Bounds | null {
+  if (!isRecord(v)) return null;
+  const { x, y, width, height } = v;
+  const all = [x, y, width, height];
+  return all.every((n) => typeof n === 'number' && Number.isFinite(n))
+    ? { x: x as number, y: y as number, width: width as number, height: height as number }
+    : null;
+}
+
+/** One stored instance, or nothing when it has no usable id or type; a bad label is dropped. */
+function readInstance(v: unknown): Instance | undefined {
+  if (!isRecord(v)) return undefined;
+  const { id, type, label } = v;
+  if (typeof id !== 'string' || !id.trim() || typeof type !== 'string' || !type) return undefined;
+  const inst: Instance = { id, type };
+  if (typeof label === 'string') {
+    const trimmed = label.trim();
+    if (trimmed.length >= 1 && trimmed.length <= LABEL_MAX) inst.label = trimmed;
+  }
+  return inst;
+}
+
+/**
+ * The settings from the file's parsed content: its keys laid over the defaults, every known key of the
+ * wrong type back at its default, Home first and the Inbox present.
+ */
+export function normalizeSettings(raw: unknown): Settings {
+  const base = defaults();
+  const file = isRecord(raw) ? raw : {};
+  const out: Settings = { ...base, ...file } as Settings;
+
+  const listed = Array.isArray(file.instances) ? file.instances : base.instances;
+  const seen = new Set<string>();
+  const instances: Instance[] = [];
+  for (const item of listed) {
+    const inst = readInstance(item);
+    // A repeated id would give two tabs one view and one partition: the first one wins.
+    if (!inst || !Object.hasOwn(CATALOG, inst.type) || seen.has(inst.id)) continue;
+    // The id "mail" names the Inbox everywhere (its view, its events): no other type may hold it.
+    if (inst.id === 'mail' && inst.type !== 'mail') continue;
+    seen.add(inst.id);
+    instances.push(inst);
+  }
+  if (!instances.some((i) => i.type === 'mail')) instances.unshift({ id: 'mail', type: 'mail' });
+  const withoutHome = instances.filter((i) => i.type !== 'home' && i.id !== 'home');
+  out.instances = [{ id: 'home', type: 'home' }, ...withoutHome];
+
+  out.muted =
+    Array.isArray(file.muted) && file.muted.every((m) => typeof m === 'string')
+      ? [...(file.muted as string[])]
+      : [];
+  out.theme = oneOf(THEMES, file.theme, base.theme);
+  out.wechatMode = oneOf(WECHAT_MODES, file.wechatMode, base.wechatMode);
+  out.lastActive = typeof file.lastActive === 'string' ? file.lastActive : base.lastActive;
+  out.bounds = readBounds(file.bounds);
+  if (typeof file.wechatPath === 'string') out.wechatPath = file.wechatPath;
+  else delete out.wechatPath;
+  return out;
+}
+
+export interface SettingsDeps {
+  /** Path of the settings file. */
+  file: string;
+  log?: (line: string) => void;
+}
+
+export type SettingsStore = ReturnType<typeof createSettings>;
+
+/** The shell's settings: held in memory, read once at start, written whole after each change. */
+export function createSettings(deps: SettingsDeps) {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  let data: Settings = defaults();
+
+  function services(): ResolvedService[] {
+    const counts = new Map<string, number>();
+    for (const i of data.instances) counts.set(i.type, (counts.get(i.type) ?? 0) + 1);
+    const running = new Map<string, number>();
+    const out: ResolvedService[] = [];
+    for (const inst of data.instances) {
+      const index = running.get(inst.type) ?? 0;
+      running.set(inst.type, index + 1);
+      const svc = resolve(inst, index, counts.get(inst.type));
+      if (!svc) continue;
+      if (svc.type === 'wechat' && data.wechatMode === 'web') {
+        svc.kind = 'web';
+        svc.url = WECHAT_WEB_URL;
+      }
+      out.push(svc);
+    }
+    return out;
+  }
+
+  return {
+    get data(): Settings {
+      return data;
+    },
+    /** Reads the file; a missing, unreadable or unparsable file leaves the defaults, silently. */
+    load(): Settings {
+      let raw: unknown = {};
+      try {
+        // A byte-order mark, as some Windows editors write, is not part of the JSON.
+        raw = JSON.parse(readFileSync(deps.file, 'utf8').replace(/^\uFEFF/, ''));
+      } catch {
+        raw = {};
+      }
+      data = normalizeSettings(raw);
+      return data;
+    },
+    /** Writes the whole object through a temporary file, so a crash mid-write leaves the old file whole. */
+    save(): boolean {
+      const tmp = `${deps.file}.tmp`;
+      try {
+        writeFileSync(tmp, `${JSON.stringify(data, null, 2)}\n`, 'utf8');
+        renameSync(tmp, deps.file);
+        return true;
+      } catch (err) {
+        log(`settings ${(err as Error).message}`);
+        return false;
+      }
+    },
+    services,
+    serviceById(id: string): ResolvedService | undefined {
+      return services().find((s) => s.id === id);
+    },
+    publicServices(unreadOf: (id: string) => number | null): PublicService[] {
+      return services().map((s) => ({
+        id: s.id,
+        type: s.type,
+        name: s.name,
+        label: s.label,
+        short: s.short,
+        color: s.color,
+        kind: s.kind,
+        email: s.email === true,
+        unread: unreadOf(s.id),
+        muted: data.muted.includes(s.id),
+      }));
+    },
+  };
+}

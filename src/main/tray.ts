@@ -1,0 +1,128 @@
+import { join } from 'node:path';
+import type { Theme } from '../common/sidebar';
+import type { MenuItem, Tray } from '../platform/desktop';
+import type { ShellParts } from './parts';
+import { loginItemOpts, loginItemRegistration, runInfo } from './system';
+import type { CountedService } from './unread';
+
+export function trayTooltip(total: number): string {
+  return total ? `Halvex: ${total} unread` : 'Halvex';
+}
+
+export interface TrayMenuInput {
+  os: string;
+  services: CountedService[];
+  theme: string;
+  openAtLogin: boolean;
+}
+
+export interface TrayMenuActions {
+  showWindow(): void;
+  open(id: string): void;
+  openAdd(): void;
+  setTheme(theme: Theme): void;
+  setOpenAtLogin(on: boolean): void;
+  quit(): void;
+}
+
+/** The tray's menu for the current services, theme and login item. */
+export function buildTrayMenu(input: TrayMenuInput, act: TrayMenuActions): MenuItem[] {
+  const mac = input.os === 'darwin';
+  const entries: MenuItem[] = input.services.map((s, i) => {
+    const name = s.label ? `${s.name} (${s.label})` : s.name;
+    const hint = i < 9 ? `\t${mac ? 'Cmd' : 'Ctrl'}+${i + 1}` : '';
+    return { label: name + hint, click: () => act.open(s.id) };
+  });
+  const themes: [Theme, string][] = [
+    ['system', mac ? 'Follow macOS' : 'Follow Windows'],
+    ['dark', 'Dark'],
+    ['light', 'Light'],
+  ];
+  const current = themes.some(([t]) => t === input.theme) ? input.theme : 'system';
+  return [
+    { label: 'Show Halvex', click: act.showWindow },
+    { type: 'separator' },
+    ...entries,
+    { label: 'Add a service…', click: act.openAdd },
+    { type: 'separator' },
+    {
+      label: 'Appearance (web apps)',
+      type: 'submenu',
+      submenu: themes.map(([theme, label]) => ({
+        label,
+        type: 'radio' as const,
+        checked: theme === current,
+        click: () => act.setTheme(theme),
+      })),
+    },
+    {
+      label: mac ? 'Open at login' : 'Start with Windows',
+      type: 'checkbox',
+      checked: input.openAtLogin,
+      click: () => act.setOpenAtLogin(!input.openAtLogin),
+    },
+    { type: 'separator' },
+    { label: 'Quit', click: act.quit },
+  ];
+}
+
+/** The tray icon with its menu and the tooltip of each state push; created with the window. */
+export function setupTray(parts: ShellParts, act: { openAdd(): void; applyTheme(): void }) {
+  const { platform, win, settings } = parts;
+  const { desktop } = platform;
+  const os = platform.app.os;
+  const run = runInfo(platform);
+  let tray: Tray | null = null;
+  let tip = trayTooltip(0);
+
+  function rebuild(): void {
+    tray?.setMenu(
+      buildTrayMenu(
+        {
+          os,
+          services: settings.services(),
+          theme: settings.data.theme,
+          openAtLogin: desktop.openAtLogin(loginItemOpts(run)),
+        },
+        {
+          showWindow: () => win.showWindow(),
+          open: (id) => {
+            win.showWindow();
+            win.activate(id);
+          },
+          openAdd: act.openAdd,
+          setTheme: (theme) => {
+            settings.data.theme = theme;
+            settings.save();
+            act.applyTheme();
+            rebuild();
+          },
+          setOpenAtLogin: (on) => {
+            desktop.setOpenAtLogin(on, loginItemRegistration(run));
+            rebuild();
+          },
+          quit: () => {
+            win.setQuitting();
+            platform.app.quit();
+          },
+        },
+      ),
+    );
+  }
+
+  win.on('state', (record) => {
+    tip = trayTooltip(record.total);
+    tray?.setToolTip(tip);
+  });
+
+  return {
+    create(): void {
+      const icon =
+        os === 'darwin' ? { path: join(parts.root, 'build', 'tray.png') } : { path: parts.icon, size: 16 };
+      tray = desktop.createTray(icon, () => win.showWindow());
+      tray.setToolTip(tip);
+      rebuild();
+    },
+    rebuild,
+  };
+}

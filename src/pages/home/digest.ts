@@ -1,0 +1,167 @@
+/** The daily digest box: the counts, the urgent and promises columns and the foot line, in every state. */
+import { ui } from '../ui/icons';
+import { avatar, button, el, need, note, userText } from './dom';
+import { ago, type Conv, type Counts, type DigestView, MAX_URGENT, type Ref, subjectLine } from './state';
+
+export const NO_ACCOUNT = 'Connect a mailbox in the Inbox and the digest appears here.';
+export const NO_KEY_PROMISES =
+  'Zedozur finds what you promised to do ("I\'ll send the quote Thursday") in what you sent. It needs your Anthropic API key.';
+export const NO_KEY_FOOT =
+  'Without Claude the list shows the newest people waiting on you; with your API key it becomes an AI-ranked Top 5 urgent with one line each.';
+export const HIDDEN_FOOT = "Zedozur writes today's digest when you open Home.";
+export const LOADING_FOOT = 'Zedozur is reading your inbox…';
+export const FAILED_FOOT = 'Showing the newest people waiting on you instead of an AI ranking.';
+
+export interface DigestActions {
+  openConv(key: string): void;
+  addKey(): void;
+  tryAgain(): void;
+  refresh(): void;
+}
+
+/** The short weekday, hour and minute of an instant: "Mon 08:05". */
+export function writtenAt(at: string): string {
+  return new Date(at).toLocaleString('en-GB', { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+}
+
+/** The digest box's elements and how each of its states is drawn. */
+export function digestBox(doc: Document, act: DigestActions) {
+  const box = {
+    headline: need(doc, 'digestHeadline'),
+    refresh: need<HTMLButtonElement>(doc, 'refresh'),
+    dgNew: need(doc, 'dgNew'),
+    dgNewLabel: need(doc, 'dgNewLabel'),
+    dgNeeds: need(doc, 'dgNeeds'),
+    dgWaiting: need(doc, 'dgWaiting'),
+    urgentTitle: need(doc, 'urgentTitle'),
+    urgentAi: need(doc, 'urgentAi'),
+    urgent: need(doc, 'urgent'),
+    promises: need(doc, 'promises'),
+    foot: need(doc, 'digestFoot'),
+  };
+  box.refresh.addEventListener('click', act.refresh);
+
+  function rows(list: HTMLElement[]): HTMLElement {
+    const ul = el('ul', 'rows');
+    for (const row of list) {
+      const li = el('li');
+      li.append(row);
+      ul.append(li);
+    }
+    return ul;
+  }
+
+  /** One person of the digest: avatar, name, a due chip or the age, and the line. */
+  function digestRow(ref: Ref, line: string, now: number, convs: Conv[], due = ''): HTMLElement {
+    const row = button('row', line);
+    row.dataset.key = ref.key;
+    const top = el('span', 'row-top');
+    top.append(userText('span', 'row-name', ref.name || ref.addr));
+    const date = convs.find((c) => c.key === ref.key)?.lastDate ?? ref.lastDate;
+    if (due) top.append(userText('span', 'chip due', due));
+    else if (date) top.append(el('span', 'row-age', ago(date, now)));
+    const words = el('span', 'row-words');
+    words.append(top, userText('span', 'row-line', line));
+    row.append(avatar(ref.name, ref.addr), words);
+    row.addEventListener('click', () => act.openConv(ref.key));
+    return row;
+  }
+
+  function setBusy(busy: boolean): void {
+    box.refresh.disabled = busy;
+    box.refresh.setAttribute('aria-busy', String(busy));
+  }
+
+  return {
+    setBusy,
+
+    counts(c: Counts | null): void {
+      if (!c) return;
+      box.dgNew.textContent = String(c.newMessages);
+      box.dgNewLabel.textContent = `new ${c.newMessages === 1 ? 'message' : 'messages'} from ${c.newPeople} ${
+        c.newPeople === 1 ? 'person' : 'people'
+      } (last 24 h)`;
+      box.dgNeeds.textContent = String(c.needsReply);
+      box.dgWaiting.textContent = String(c.waiting);
+    },
+
+    clearHeadline(): void {
+      box.headline.textContent = '';
+      box.headline.removeAttribute('title');
+    },
+
+    /** The urgent column without Zedozur: the newest people waiting on the user. */
+    fallbackUrgent(convs: Conv[], now: number): void {
+      box.urgentTitle.textContent = 'Waiting on you (newest first)';
+      box.urgentAi.hidden = true;
+      const waiting = convs.filter((c) => c.needsReply).slice(0, MAX_URGENT);
+      box.urgent.replaceChildren(
+        waiting.length
+          ? rows(waiting.map((c) => digestRow(c, subjectLine(c.subject, c.snippet), now, convs)))
+          : note('Nobody is waiting on you.'),
+      );
+    },
+
+    noAccount(): void {
+      box.urgentTitle.textContent = 'Top 5 urgent';
+      box.urgentAi.hidden = false;
+      box.urgent.replaceChildren(note(NO_ACCOUNT));
+      box.promises.replaceChildren();
+      box.foot.textContent = '';
+    },
+
+    noKey(): void {
+      const add = button('btn ai-btn');
+      add.append(ui.icon('sparkle'), el('span', '', 'Add API key'));
+      add.addEventListener('click', act.addKey);
+      box.promises.replaceChildren(note(NO_KEY_PROMISES, 'explain'), add);
+      box.foot.textContent = NO_KEY_FOOT;
+    },
+
+    /** Home is hidden and Zedozur waits to be asked until it is shown. */
+    waiting(): void {
+      box.promises.replaceChildren();
+      box.foot.textContent = HIDDEN_FOOT;
+    },
+
+    loading(): void {
+      const placeholders = () => rows([0, 1, 2].map(() => el('span', 'placeholder')));
+      box.urgent.replaceChildren(placeholders());
+      box.promises.replaceChildren(placeholders());
+      box.foot.textContent = LOADING_FOOT;
+      setBusy(true);
+    },
+
+    ai(d: DigestView, convs: Conv[], now: number): void {
+      box.urgentTitle.textContent = 'Top 5 urgent';
+      box.urgentAi.hidden = false;
+      box.headline.textContent = d.headline ? `· ${d.headline}` : '';
+      if (d.headline) box.headline.title = d.headline;
+      box.urgent.replaceChildren(
+        d.urgent.length
+          ? rows(d.urgent.map((u) => digestRow(u, u.line, now, convs)))
+          : note('Nothing urgent today.'),
+      );
+      box.promises.replaceChildren(
+        d.promises.length
+          ? rows(d.promises.map((p) => digestRow(p, p.text, now, convs, p.due)))
+          : note('No open promises found in what you sent in the last 14 days.'),
+      );
+      const written = `AI digest written ${writtenAt(d.at)} from ${d.count} conversations.`;
+      box.foot.textContent = `${written} It refreshes each morning from 07:00; check facts before you rely on them.`;
+    },
+
+    failed(reason: string): void {
+      const again = button('btn');
+      again.append(ui.icon('refresh'), el('span', '', 'Try again'));
+      again.addEventListener('click', act.tryAgain);
+      box.promises.replaceChildren(
+        userText('p', 'error', `The AI digest could not be written: ${reason}`),
+        again,
+      );
+      box.foot.textContent = FAILED_FOOT;
+    },
+  };
+}
+
+export type DigestBox = ReturnType<typeof digestBox>;

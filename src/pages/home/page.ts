@@ -1,0 +1,222 @@
+/** Home's frame: start-up order, the greeting timer, the events, and when the digest is asked for. */
+import type { Args, RequestChannel } from '../../common/channels';
+import { readState } from '../shell/labels';
+import type { AppBridge } from '../ui/bridge';
+import { renderChannels } from './cards';
+import { digestBox } from './digest';
+import { need } from './dom';
+import { renderNeeds } from './needs';
+import {
+  type Counts,
+  DIGEST_HOUR,
+  dateLine,
+  dayOf,
+  emptyState,
+  errText,
+  GREETING_EVERY_MS,
+  greet,
+  readAccounts,
+  readConfig,
+  readConvs,
+  readCounts,
+  readDigest,
+  readStats,
+  type Stats,
+} from './state';
+
+export interface HomeDeps {
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+}
+
+export function createHome(app: AppBridge, doc: Document, deps: HomeDeps) {
+  const state = emptyState();
+  const [greeting, subline, channels, needs, needsCount, lsCount, lsNoEdit, lsAnswers] = [
+    'greeting',
+    'subline',
+    'channels',
+    'needs',
+    'needsCount',
+    'lsCount',
+    'lsNoEdit',
+    'lsAnswers',
+  ].map((id) => need(doc, id)) as [
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+  ];
+  /** The digest in flight, so that two reasons to load it at once ask only once. */
+  let loading: Promise<void> | null = null;
+  let heardActive = false;
+  let started = false;
+
+  // Requests nobody waits for still leave one console line when they fail.
+  const ask = <C extends RequestChannel>(work: string, channel: C, ...args: Args<C>) =>
+    void app.invoke(channel, ...args).catch((err: unknown) => console.error(`${work} ${errText(err)}`));
+  const openMail = (open: { key?: string; settings?: boolean; learned?: boolean }) =>
+    ask('open inbox', 'app:openMail', open);
+
+  const box = digestBox(doc, {
+    openConv: (key) => openMail({ key }),
+    addKey: () => openMail({ settings: true }),
+    tryAgain: () => void loadDigest(true),
+    refresh: () => void loadDigest(true),
+  });
+
+  function setGreeting(): void {
+    const now = new Date(deps.now());
+    greeting.textContent = greet(now);
+    subline.textContent = dateLine(now);
+  }
+
+  function draw(): void {
+    renderChannels(channels, state, {
+      activate: (id) => ask('activate', 'app:activate', id),
+      remove: (id) => ask('remove service', 'app:removeService', id),
+      addWhatsAppBusiness: () => ask('add service', 'app:addService', 'whatsappbiz'),
+      openAdd: () => ask('add service', 'app:openAdd'),
+    });
+    renderNeeds(needs, needsCount, state, deps.now(), {
+      activate: (id) => ask('activate', 'app:activate', id),
+      openConv: (key) => openMail({ key }),
+    });
+  }
+
+  function takeState(value: unknown): void {
+    const next = readState(value);
+    if (!next) return;
+    state.services = next.services;
+    draw();
+  }
+
+  async function loadMail(): Promise<void> {
+    state.accounts = readAccounts(await app.invoke('mail:accounts').catch(() => []));
+    state.convs = readConvs(await app.invoke('mail:cached').catch(() => []));
+    draw();
+  }
+
+  async function loadLearning(): Promise<void> {
+    const stats: Stats | null = readStats(await app.invoke('learn:stats').catch(() => null));
+    if (!stats) return;
+    lsCount.textContent = String(stats.count);
+    lsNoEdit.textContent = stats.noEditPct === null ? '–' : `${Math.round(stats.noEditPct)}%`;
+    lsAnswers.textContent = String(stats.answers);
+  }
+
+  async function loadCounts(): Promise<void> {
+    const counts: Counts | null = readCounts(await app.invoke('digest:counts').catch(() => null));
+    box.counts(counts);
+  }
+
+  const digestStale = () => state.shownDigestDay !== dayOf(new Date(deps.now()));
+
+  async function writeDigest(force: boolean): Promise<void> {
+    await loadCounts();
+    box.clearHeadline();
+    if (state.accounts.length === 0) {
+      state.shownDigestDay = '';
+      box.noAccount();
+      return;
+    }
+    if (!state.keySet) {
+      state.shownDigestDay = '';
+      box.fallbackUrgent(state.convs, deps.now());
+      box.noKey();
+      return;
+    }
+    box.loading();
+    try {
+      const digest = readDigest(await app.invoke('ai:digest', { force }));
+      if (!digest) throw new Error('Zedozur gave no digest.');
+      box.counts(digest.counts);
+      box.ai(digest, state.convs, deps.now());
+      state.shownDigestDay = dayOf(new Date(digest.at));
+    } catch (err) {
+      state.shownDigestDay = '';
+      box.fallbackUrgent(state.convs, deps.now());
+      box.failed(errText(err));
+    } finally {
+      box.setBusy(false);
+    }
+  }
+
+  /** Loads the digest; a load that is not forced joins one already under way. */
+  function loadDigest(force: boolean): Promise<void> {
+    if (loading && !force) return loading;
+    const run = (loading ?? Promise.resolve()).then(() => writeDigest(force));
+    const mine = run.finally(() => {
+      if (loading === mine) loading = null;
+    });
+    loading = mine;
+    return mine;
+  }
+
+  /** The digest box as Home starts it: Zedozur is asked only while Home is shown or runs automatically. */
+  async function settleDigest(): Promise<void> {
+    if (state.homeShown || state.zedozurAuto || !state.keySet) return loadDigest(false);
+    await loadCounts();
+    if (state.accounts.length) box.fallbackUrgent(state.convs, deps.now());
+    box.waiting();
+  }
+
+  async function onMailUpdated(): Promise<void> {
+    const hadAccounts = state.accounts.length > 0;
+    await Promise.all([loadMail(), loadLearning()]);
+    const hasAccounts = state.accounts.length > 0;
+    if (loading) return;
+    // A first mailbox connected, or the last one removed, changes what the whole box says.
+    if (hadAccounts !== hasAccounts) return settleDigest();
+    await loadCounts();
+    if (!state.keySet) {
+      if (hasAccounts) box.fallbackUrgent(state.convs, deps.now());
+      return;
+    }
+    const morning = new Date(deps.now()).getHours() >= DIGEST_HOUR;
+    if (
+      hasAccounts &&
+      (state.homeShown || state.zedozurAuto) &&
+      state.shownDigestDay &&
+      digestStale() &&
+      morning
+    ) {
+      await loadDigest(false);
+    }
+  }
+
+  function onActive(id: unknown): void {
+    if (typeof id !== 'string') return;
+    heardActive = true;
+    const wasShown = state.homeShown;
+    state.homeShown = id === 'home';
+    // Until start-up ends, its own last step decides about the digest.
+    if (started && state.homeShown && !wasShown && digestStale()) void loadDigest(false);
+  }
+
+  async function start(): Promise<void> {
+    setGreeting();
+    need(doc, 'search').addEventListener('click', () => ask('switcher', 'app:openSwitcher'));
+    need(doc, 'addService').addEventListener('click', () => ask('add service', 'app:openAdd'));
+    need(doc, 'openInbox').addEventListener('click', () => openMail({}));
+    need(doc, 'teach').addEventListener('click', () => openMail({ learned: true }));
+    app.on('state', takeState);
+    app.on('mail:updated', () => void onMailUpdated());
+    app.on('active', onActive);
+
+    const shell = readState(await app.invoke('app:state').catch(() => null));
+    if (shell) state.services = shell.services;
+    Object.assign(state, readConfig(await app.invoke('mail:getConfig').catch(() => null)));
+    await Promise.all([loadMail(), loadLearning()]);
+    // An "active" heard while starting is newer than the state record asked for at the start.
+    if (!heardActive) state.homeShown = shell?.active === 'home';
+    deps.setInterval(setGreeting, GREETING_EVERY_MS);
+    started = true;
+    await settleDigest();
+  }
+
+  return { start };
+}

@@ -1,0 +1,269 @@
+/**
+ * Runs first in every app page the browser host serves: gives the page `window.app` over the host's
+ * socket and, in the top document, draws the views as iframes beside the rail.
+ */
+import { makeApp } from '../../common/bridge';
+import { externalAddress } from '../../common/guards';
+import { matchShortcut } from '../../common/keys';
+import { drawAsk, drawMenu, showNotification } from './drawing';
+import type { Received, ToHost, ToTab, ViewMessage } from './protocol';
+
+interface Pending {
+  channel: string;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+const script = document.currentScript as HTMLScriptElement | null;
+const os = script?.dataset.os ?? '';
+const isTop = window.top === window;
+const viewId = isTop ? '' : (new URLSearchParams(location.search).get('view') ?? '');
+const ws = new WebSocket(`ws://${location.host}/host/socket?view=${encodeURIComponent(viewId)}`);
+const queue: string[] = [];
+const pending = new Map<number, Pending>();
+const subscribers = new Map<string, Array<(...args: unknown[]) => void>>();
+let next = 1;
+
+function post(msg: ToHost): void {
+  const text = JSON.stringify(msg);
+  if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  else queue.push(text);
+}
+
+function reportSize(): void {
+  post({ t: 'size', width: window.innerWidth, height: window.innerHeight });
+}
+
+ws.addEventListener('open', () => {
+  for (const text of queue.splice(0)) ws.send(text);
+  if (isTop) {
+    reportSize();
+    post({ t: 'focus', value: document.hasFocus() });
+  }
+});
+
+ws.addEventListener('close', () => {
+  for (const p of pending.values()) p.reject(new Error('The connection to Halvex was lost.'));
+  pending.clear();
+});
+
+const frames = new Map<string, HTMLIFrameElement>();
+let box: HTMLDivElement | null = null;
+
+function viewBox(): HTMLDivElement {
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'host-views';
+    box.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:10';
+    document.documentElement.appendChild(box);
+  }
+  return box;
+}
+
+function onView(msg: ViewMessage): void {
+  let frame = frames.get(msg.id);
+  if (msg.op === 'destroy') {
+    frame?.remove();
+    frames.delete(msg.id);
+    return;
+  }
+  if (msg.op === 'focus') {
+    frame?.contentWindow?.focus();
+    return;
+  }
+  if (msg.op === 'reload') {
+    // Setting the same address again reloads a frame of any origin.
+    frame?.setAttribute('src', frame.getAttribute('src') ?? 'about:blank');
+    return;
+  }
+  if (!frame) {
+    frame = document.createElement('iframe');
+    frame.dataset.view = msg.id;
+    frame.style.cssText = 'position:absolute;border:0;pointer-events:auto';
+    // Placeholders of web services run no script; they only offer a link out. A test's service page
+    // runs scripts, but in an origin of its own that cannot reach the app.
+    if (msg.src?.startsWith('/host/service'))
+      frame.setAttribute(
+        'sandbox',
+        `${msg.scripted ? 'allow-scripts ' : ''}allow-popups allow-popups-to-escape-sandbox`,
+      );
+    frames.set(msg.id, frame);
+    viewBox().appendChild(frame);
+  }
+  if (msg.src && frame.getAttribute('src') !== msg.src) frame.setAttribute('src', msg.src);
+  if (msg.bounds) {
+    const b = msg.bounds;
+    Object.assign(frame.style, {
+      left: `${b.x}px`,
+      top: `${b.y}px`,
+      width: `${b.width}px`,
+      height: `${b.height}px`,
+    });
+  }
+  frame.style.display = msg.visible ? 'block' : 'none';
+  if (msg.background) frame.style.background = msg.background;
+}
+
+ws.addEventListener('message', (e: MessageEvent) => {
+  let msg: Received<ToTab>;
+  try {
+    msg = JSON.parse(String(e.data));
+  } catch {
+    return;
+  }
+  if (msg.t === 'res' && typeof msg.n === 'number') {
+    const p = pending.get(msg.n);
+    if (!p) return;
+    pending.delete(msg.n);
+    if (msg.ok === true) p.resolve(msg.value);
+    // The same form as the desktop app's transport, so pages strip one prefix everywhere.
+    else p.reject(new Error(`Error invoking remote method '${p.channel}': Error: ${String(msg.error)}`));
+  } else if (msg.t === 'event' && typeof msg.channel === 'string' && Array.isArray(msg.args)) {
+    for (const fn of subscribers.get(msg.channel) ?? []) fn(...msg.args);
+  } else if (msg.t === 'view' && isTop) {
+    onView(msg as unknown as ViewMessage);
+  } else if (msg.t === 'reload' && isTop) {
+    location.reload();
+  } else if (isTop) {
+    onTabUi(msg);
+  }
+});
+
+/** Menus, question boxes, notifications and outside links, drawn by the tab in place of the system's. */
+function onTabUi(msg: Received<ToTab>): void {
+  const n = typeof msg.n === 'number' ? msg.n : -1;
+  if (msg.t === 'menu' && Array.isArray(msg.items)) {
+    drawMenu(document, msg.items, pointer, (path) => post({ t: 'menuPick', n, path }));
+  } else if (msg.t === 'ask' && typeof msg.box === 'object' && msg.box !== null) {
+    drawAsk(document, msg.box as Record<string, unknown>, (index) => post({ t: 'answer', n, index }));
+  } else if (msg.t === 'notify' && typeof msg.title === 'string' && typeof msg.body === 'string') {
+    showNotification(n, msg.title, msg.body, {
+      click: () => post({ t: 'notifyClick', n }),
+      close: () => post({ t: 'notifyClose', n }),
+    });
+  } else if (msg.t === 'notifyDrop') {
+    showNotification.drop(n);
+  } else if (msg.t === 'external') {
+    const url = externalAddress(msg.url);
+    if (url) openOutside?.(url, '_blank', 'noopener,noreferrer');
+  }
+}
+
+// Where the last right-click or press was, for menus the main process pops up.
+const pointer = { x: 0, y: 0 };
+const openOutside = isTop ? window.open.bind(window) : null;
+
+if (isTop) {
+  // The tab may show the app's notifications once the user allows it; browsers ask only after a click.
+  document.addEventListener(
+    'click',
+    () => {
+      if (typeof Notification === 'function' && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => {});
+      }
+    },
+    { once: true },
+  );
+  for (const type of ['mousedown', 'contextmenu'] as const) {
+    window.addEventListener(type, (e) => Object.assign(pointer, { x: e.clientX, y: e.clientY }), true);
+  }
+  // Only the service pages of this tab's own views may report through it.
+  window.addEventListener('message', (e: MessageEvent) => {
+    const data = e.data as { __halvexService?: unknown; payload?: unknown } | null;
+    if (typeof data !== 'object' || data === null || typeof data.__halvexService !== 'string') return;
+    for (const [id, frame] of frames) {
+      if (frame.contentWindow === e.source)
+        post({ t: 'svc', view: id, channel: data.__halvexService, args: [data.payload] });
+    }
+  });
+  window.addEventListener('resize', reportSize);
+  window.addEventListener('focus', () => post({ t: 'focus', value: true }));
+  window.addEventListener('blur', () => post({ t: 'focus', value: false }));
+}
+
+// Links leave the app's pages only through the main process, as in the desktop app.
+document.addEventListener(
+  'click',
+  (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!(a instanceof HTMLAnchorElement)) return;
+    const url = new URL(a.href, location.href);
+    if (url.origin === location.origin) return;
+    e.preventDefault();
+    post({ t: 'navigate', url: url.href });
+  },
+  true,
+);
+
+/**
+ * A page's inline frames run none of our script (a mail body's frame runs no script at all), so their
+ * links would open a tab of their own; the desktop app hands such new-window requests to its link rules.
+ * Each inline frame's links go to the main process instead, as a new-window request of the page.
+ */
+function routeFrameLinks(frame: HTMLIFrameElement): void {
+  let doc: Document | null = null;
+  try {
+    doc = frame.contentDocument;
+  } catch {
+    return;
+  }
+  if (!doc || (doc as Document & { __halvexLinks?: true }).__halvexLinks) return;
+  (doc as Document & { __halvexLinks?: true }).__halvexLinks = true;
+  const follow = (e: MouseEvent) => {
+    // The frame's elements belong to its own realm, so they are no instances of this page's Element.
+    const a = (e.target as Element | null)?.closest?.('a[href]');
+    if (!a || e.button > 1) return;
+    e.preventDefault();
+    const href = a.getAttribute('href') ?? '';
+    if (href.startsWith('#')) return;
+    post({ t: 'open', url: URL.parse(href, location.href)?.href ?? href });
+  };
+  doc.addEventListener('click', follow, true);
+  doc.addEventListener('auxclick', follow, true);
+}
+// A frame's document is replaced when it loads; the load event reaches the page on its way to the frame.
+document.addEventListener(
+  'load',
+  (e) => {
+    if (e.target instanceof HTMLIFrameElement && e.target.srcdoc) routeFrameLinks(e.target);
+  },
+  true,
+);
+// The app's shortcuts, as the desktop app's key hook sees them before the page.
+document.addEventListener(
+  'keydown',
+  (e) => {
+    const input = {
+      type: 'keyDown',
+      key: e.key,
+      control: e.ctrlKey,
+      meta: e.metaKey,
+      shift: e.shiftKey,
+      alt: e.altKey,
+    };
+    if (!matchShortcut(input)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    post({ t: 'key', input });
+  },
+  true,
+);
+window.open = (url?: string | URL) => {
+  post({ t: 'open', url: String(url ?? '') });
+  return null;
+};
+
+const app = makeApp(os, {
+  invoke: (channel, args) =>
+    new Promise((resolve, reject) => {
+      const n = next++;
+      pending.set(n, { channel, resolve, reject });
+      post({ t: 'req', n, channel, args });
+    }),
+  subscribe(channel, handler) {
+    const list = subscribers.get(channel) ?? [];
+    list.push(handler);
+    subscribers.set(channel, list);
+  },
+});
+Object.defineProperty(window, 'app', { value: Object.freeze(app), writable: false, configurable: false });

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Conversation } from '../../../src/common/records';
+import { startedWorld, type World } from '../world';
+import { ANN, byKey, mail } from './mailboxes';
+
+describe('search, statuses and tags', () => {
+  let w: World;
+  before(async () => {
+    w = await startedWorld();
+    await w.connect('google', ANN);
+    mail(w, ANN, 's1', 'Vendor <vendor@supply.test>', { subject: 'Invoice 42', unread: false });
+    mail(w, ANN, 's2', 'friend@home.test', { subject: 'Dinner' });
+    await w.backend.poll();
+  });
+  after(() => w.close());
+
+  test('a search asks every mailbox, groups what it finds and leaves the list alone', async () => {
+    const listBefore = await w.call<Conversation[]>('mail:cached');
+    const found = await w.call<Conversation[]>('mail:list', 'invoice');
+    assert.deepEqual(
+      found.map((c) => c.key),
+      ['vendor@supply.test'],
+    );
+    assert.deepEqual(await w.call('mail:cached'), listBefore);
+    assert.deepEqual(await w.call('mail:list', '   '), listBefore);
+    w.google.server.resetStats();
+    await w.call('mail:list', `${'a'.repeat(250)} ${'b'.repeat(50)}`);
+    const q = w.google
+      .gmailRequests()
+      .find((r) => r.path.endsWith('/messages'))
+      ?.query.get('q');
+    assert.equal(q, 'a'.repeat(200));
+  });
+
+  test('statuses: bad ones are refused; a set status shows at once', async () => {
+    for (const arg of [{ addr: 'friend@home.test', status: 'later' }, { addr: '', status: 'done' }, null]) {
+      await assert.rejects(w.call('mail:setStatus', arg), { message: 'Bad status' });
+    }
+    assert.equal(await w.call('mail:setStatus', { addr: 'Friend@Home.test', status: 'waiting' }), true);
+    const friend = byKey(await w.call<Conversation[]>('mail:cached'), 'friend@home.test');
+    assert.deepEqual([friend?.status, friend?.needsReply], ['waiting', false]);
+  });
+
+  test('tags: refusals, a manual tag, and back to automatic', async () => {
+    await assert.rejects(w.call('mail:setTag', { addr: ' ', tag: 'lead' }), { message: 'No contact' });
+    await assert.rejects(w.call('mail:setTag', { addr: 'friend@home.test', tag: 'vip' }), {
+      message: 'Unknown tag',
+    });
+    const lead = await w.call<Conversation>('mail:setTag', { addr: 'vendor@supply.test', tag: 'lead' });
+    assert.deepEqual([lead.tag, lead.tagSource, lead.tagWhy], ['lead', 'you', 'Set by you']);
+    const auto = await w.call<Conversation>('mail:setTag', { addr: 'vendor@supply.test', tag: 'auto' });
+    assert.deepEqual([auto.tag, auto.tagSource], [null, null]);
+    assert.equal(await w.call('mail:setTag', { addr: 'nobody@x.test', tag: 'lead' }), null);
+  });
+
+  test('batch tagging asks Claude about due conversations and keeps its tags; a failure keeps what was there', async () => {
+    await assert.rejects(w.call('ai:tagNow'), {
+      message: 'No Anthropic API key yet. Add it in Inbox Settings to turn on Zedozur.',
+    });
+    await w.call('mail:setConfig', { anthropicApiKey: w.anthropic.key });
+    w.anthropic.script({
+      text: JSON.stringify({
+        tags: [
+          { id: 'vendor@supply.test', tag: 'lead', why: 'Wants to sell' },
+          { id: 'stranger@x.test', tag: 'urgent', why: 'not asked' },
+        ],
+      }),
+    });
+    assert.equal(await w.call('ai:tagNow'), true);
+    const turns = (w.anthropic.bodies.at(-1)?.messages ?? []) as Array<{ content: string }>;
+    const asked = String(turns[0]?.content);
+    assert.match(asked, /vendor@supply\.test/);
+    let convs = await w.call<Conversation[]>('mail:cached');
+    assert.deepEqual(
+      [byKey(convs, 'vendor@supply.test')?.tag, byKey(convs, 'vendor@supply.test')?.tagSource],
+      ['lead', 'ai'],
+    );
+    assert.equal(byKey(convs, 'stranger@x.test'), undefined);
+    // Only the friend is still due; Claude failing leaves every tag as it was.
+    w.anthropic.script({ status: 500 });
+    await assert.rejects(w.call('ai:tagNow'), { status: 500, message: /^500 Internal server error/ });
+    convs = await w.call<Conversation[]>('mail:cached');
+    assert.equal(byKey(convs, 'vendor@supply.test')?.tag, 'lead');
+    assert.equal(w.backend.state().tagging, false);
+  });
+
+  test('with Zedozur running automatically, a poll tags before it notifies', async () => {
+    await w.call('mail:setConfig', { zedozurAuto: true });
+    w.anthropic.script({
+      text: JSON.stringify({ tags: [{ id: 'alerts@bank.test', tag: 'urgent', why: 'Card blocked' }] }),
+    });
+    const before = w.seen.notices.length;
+    mail(w, ANN, 'bank', 'alerts@bank.test', { subject: 'Your card' });
+    await w.call('mail:refresh');
+    const notice = w.seen.notices.slice(before);
+    assert.deepEqual(
+      notice.map((n) => [n.key, n.urgent]),
+      [['alerts@bank.test', true]],
+    );
+    await w.call('mail:setConfig', { zedozurAuto: false });
+  });
+});

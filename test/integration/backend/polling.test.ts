@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Conversation, PublicAccount } from '../../../src/common/records';
+import { startedWorld, type World } from '../world';
+import { ANN, BEN, byKey, CARL, connectedWorld, MIN, mail, outlookMail } from './mailboxes';
+
+describe('three mailboxes in one inbox', () => {
+  let w: Awaited<ReturnType<typeof connectedWorld>>;
+  before(async () => {
+    w = await connectedWorld();
+  });
+  after(() => w.close());
+
+  test('connecting asks each provider for its address and lists the mailboxes without secrets', async () => {
+    const accounts = await w.call<PublicAccount[]>('mail:accounts');
+    assert.deepEqual(
+      accounts.map((a) => [a.provider, a.email, a.error, a.needsSignIn]),
+      [
+        ['google', ANN, null, false],
+        ['google', BEN, null, false],
+        ['microsoft', CARL, null, false],
+      ],
+    );
+    assert.equal(w.seen.accountsChanged, 3);
+    const onDisk = w.storeOnDisk() as { accounts: Array<{ refreshToken: string }> };
+    assert.equal(onDisk.accounts.length, 3);
+    assert.ok(onDisk.accounts.every((a) => a.refreshToken));
+  });
+
+  test('a contact who wrote to Gmail and Outlook is one conversation; existing mail raised no notification', async () => {
+    mail(w, ANN, 'g1', 'Dana Levi <dana@client.test>', { ago: 30 * MIN });
+    outlookMail(w, CARL, 'o1', 'dana@client.test', 'Dana Levi', 10 * MIN);
+    await w.call('mail:refresh');
+    const before = w.seen.notices.length;
+    // Nothing new since the last poll: the same mail is not notified again.
+    const convs = await w.call<Conversation[]>('mail:refresh');
+    const dana = byKey(convs, 'dana@client.test');
+    assert.deepEqual(dana?.channels, ['outlook', 'gmail']);
+    assert.deepEqual(dana?.accounts, [CARL, ANN]);
+    assert.equal(dana?.count, 2);
+    assert.equal(w.seen.notices.length, before);
+  });
+
+  test('a new unread message that needs a reply is notified once, with its conversation key', async () => {
+    const before = w.seen.notices.length;
+    mail(w, BEN, 'g2', 'Eli <Eli@Client.test>', { subject: 'Can we meet?' });
+    await w.call('mail:refresh');
+    await w.call('mail:refresh');
+    const fresh = w.seen.notices.slice(before);
+    assert.deepEqual(
+      fresh.map((n) => [n.id, n.key, n.urgent, n.account]),
+      [['g2', 'eli@client.test', false, BEN]],
+    );
+  });
+
+  test('the unread total adds every mailbox', async () => {
+    await w.call('mail:refresh');
+    const counted = w.seen.unread.at(-1);
+    const gmailUnread = [ANN, BEN].map(
+      (box) =>
+        [...w.google.mailbox(box).messages.values()].filter((m) => m.labelIds.includes('UNREAD')).length,
+    );
+    const outlookUnread =
+      w
+        .graphBox(CARL)
+        ?.inFolder('inbox')
+        .filter((m) => !m.isRead).length ?? 0;
+    assert.equal(counted, gmailUnread[0]! + gmailUnread[1]! + outlookUnread);
+  });
+
+  test('a steady poll costs three requests per mailbox', async () => {
+    await w.call('mail:refresh');
+    w.google.server.resetStats();
+    w.graph.server.resetStats();
+    await w.call('mail:refresh');
+    const gmail = w.google.gmailRequests();
+    assert.equal(gmail.length, 6, gmail.map((r) => `${r.path}?${r.query}`).join('\n'));
+    assert.equal(gmail.filter((r) => r.path.endsWith('/labels/INBOX')).length, 2);
+    assert.equal(gmail.filter((r) => r.path.endsWith('/messages')).length, 4);
+    const graph = w.graph.server.log;
+    assert.deepEqual(graph.map((r) => r.path).sort(), [
+      '/v1.0/me/mailFolders/inbox',
+      '/v1.0/me/mailFolders/inbox/messages',
+      '/v1.0/me/mailFolders/sentitems/messages',
+    ]);
+  });
+});
+
+describe('notifications', () => {
+  let w: World;
+  before(async () => {
+    w = await startedWorld();
+    await w.connect('google', ANN);
+    await w.backend.poll();
+  });
+  after(() => w.close());
+
+  async function newNotices(add: () => void): Promise<string[]> {
+    const before = w.seen.notices.length;
+    add();
+    await w.call('mail:refresh');
+    return w.seen.notices.slice(before).map((n) => n.key);
+  }
+
+  test('six contacts who need a reply raise five; three messages from one contact raise one', async () => {
+    const six = await newNotices(() => {
+      for (let i = 0; i < 6; i++) mail(w, ANN, `six${i}`, `p${i}@client.test`, { ago: (i + 1) * MIN });
+    });
+    assert.equal(six.length, 5);
+    const one = await newNotices(() => {
+      for (let i = 0; i < 3; i++) mail(w, ANN, `same${i}`, 'same@client.test', { ago: i * MIN + 1000 });
+    });
+    assert.deepEqual(one, ['same@client.test']);
+  });
+
+  test('spam and newsletters raise nothing; urgent wording from a newsletter still raises nothing', async () => {
+    await w.call('mail:setTag', { addr: 'spammy@client.test', tag: 'spam' });
+    const none = await newNotices(() => {
+      mail(w, ANN, 'spam1', 'spammy@client.test');
+      mail(w, ANN, 'news1', 'newsletter@shop.test', { subject: 'Our news' });
+      mail(w, ANN, 'news2', 'no-reply@shop.test', { subject: 'URGENT: sale ends' });
+    });
+    assert.deepEqual(none, []);
+  });
+
+  test('a contact marked done who writes again is open and notified', async () => {
+    mail(w, ANN, 'd1', 'done@client.test', { ago: 20 * MIN, unread: false });
+    await w.call('mail:refresh');
+    await w.call('mail:setStatus', { addr: 'Done@Client.test', status: 'done' });
+    let convs = await w.call<Conversation[]>('mail:cached');
+    assert.equal(byKey(convs, 'done@client.test')?.status, 'done');
+    w.clock.set(w.clock.now() + MIN);
+    const keys = await newNotices(() => mail(w, ANN, 'd2', 'done@client.test', { ago: 0 }));
+    assert.deepEqual(keys, ['done@client.test']);
+    convs = await w.call<Conversation[]>('mail:cached');
+    assert.equal(byKey(convs, 'done@client.test')?.status, 'open');
+  });
+
+  test('a late message dated before the user marked an urgent conversation done leaves it done and quiet', async () => {
+    mail(w, ANN, 'late0', 'late@client.test', { ago: 30 * MIN, unread: false });
+    await w.call('mail:refresh');
+    await w.call('mail:setTag', { addr: 'late@client.test', tag: 'urgent' });
+    await w.call('mail:setStatus', { addr: 'late@client.test', status: 'done' });
+    const keys = await newNotices(() => mail(w, ANN, 'late1', 'late@client.test', { ago: 10 * MIN }));
+    assert.deepEqual(keys, []);
+    const convs = await w.call<Conversation[]>('mail:cached');
+    assert.equal(byKey(convs, 'late@client.test')?.status, 'done');
+  });
+
+  test('a message read and marked unread again is notified again; one that stays unread is not', async () => {
+    const msg = mail(w, ANN, 'again', 'again@client.test');
+    assert.deepEqual(await newNotices(() => {}), ['again@client.test']);
+    assert.deepEqual(await newNotices(() => {}), []);
+    msg.labelIds = msg.labelIds.filter((l) => l !== 'UNREAD');
+    await w.call('mail:refresh');
+    assert.deepEqual(await newNotices(() => msg.labelIds.push('UNREAD')), ['again@client.test']);
+  });
+});
+
+test('a mailbox connected while a poll is under way raises nothing for the mail it already had', async () => {
+  const w = await startedWorld();
+  try {
+    await w.connect('microsoft', CARL);
+    await w.backend.poll();
+    mail(w, ANN, 'had', 'dana@client.test');
+    w.graph.latency = 300;
+    const slow = w.backend.poll();
+    await w.connect('google', ANN);
+    w.graph.latency = 0;
+    await slow;
+    await w.backend.poll();
+    assert.equal(w.seen.notices.length, 0);
+    mail(w, ANN, 'new', 'eli@client.test');
+    await w.backend.poll();
+    assert.deepEqual(
+      w.seen.notices.map((n) => n.id),
+      ['new'],
+    );
+  } finally {
+    await w.close();
+  }
+});
+
+test('configuring WhatsApp raises nothing for the chats the relay already held', async () => {
+  const w = await startedWorld();
+  try {
+    await w.connect('google', ANN);
+    await w.backend.poll();
+    const chat = (id: string, waId: string) => ({
+      kind: 'message',
+      id,
+      wa_id: waId,
+      type: 'text',
+      text: 'Are you open today?',
+      ts: new Date(w.clock.now()).toISOString(),
+    });
+    w.relay.push(chat('old', '972500000001'));
+    await w.configureWhatsapp();
+    await w.backend.poll();
+    assert.equal(w.seen.notices.length, 0);
+    w.relay.push(chat('new', '972500000002'));
+    await w.backend.poll();
+    assert.deepEqual(
+      w.seen.notices.map((n) => [n.id, n.key]),
+      [['new', '+972500000002']],
+    );
+  } finally {
+    await w.close();
+  }
+});

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Conversation, PublicAccount, Timeline } from '../../../src/common/records';
+import { startedWorld, type World } from '../world';
+import { byKey, HOUR } from './mailboxes';
+
+describe('the WhatsApp Business channel', () => {
+  const DANA = '+972500000001';
+  const OREN = '+972500000002';
+  let w: World;
+  before(async () => {
+    w = await startedWorld();
+    w.relay.push(
+      {
+        kind: 'message',
+        id: 'in-d1',
+        wa_id: DANA.slice(1),
+        contact_name: 'Dana',
+        type: 'text',
+        text: 'Is the cake ready?',
+        ts: new Date(w.clock.now() - 23 * HOUR).toISOString(),
+      },
+      {
+        kind: 'message',
+        id: 'in-o1',
+        wa_id: OREN.slice(1),
+        type: 'image',
+        media_id: 'media-1',
+        mime: 'image/png',
+        ts: new Date(w.clock.now() - 25 * HOUR).toISOString(),
+      },
+    );
+    w.meta.media.set('media-1', { mime: 'image/png', bytes: Buffer.from('cake photo') });
+    await w.configureWhatsapp();
+    await w.backend.poll();
+  });
+  after(() => w.close());
+
+  test('chats become conversations by phone address, counted unread, with the account listed', async () => {
+    const convs = await w.call<Conversation[]>('mail:cached');
+    assert.deepEqual(
+      convs.map((c) => [c.key, c.name, c.channels.join(), c.unread]),
+      [
+        [DANA, 'Dana', 'whatsapp', true],
+        [OREN, OREN, 'whatsapp', true],
+      ],
+    );
+    assert.equal(w.seen.unread.at(-1), 2);
+    const accounts = await w.call<PublicAccount[]>('mail:accounts');
+    assert.deepEqual(
+      accounts.map((a) => [a.id, a.email, a.error]),
+      [['whatsapp', 'WhatsApp Business', null]],
+    );
+    assert.equal(w.backend.accountCount(), 1);
+  });
+
+  test('checking the settings proves Meta and the relay and learns the display number', async () => {
+    assert.deepEqual(await w.call('wa:test'), { display: w.meta.display, name: w.meta.name });
+    const accounts = await w.call<PublicAccount[]>('mail:accounts');
+    assert.equal(accounts[0]?.email, w.meta.display);
+  });
+
+  test('opening a chat offline reads it here but tells WhatsApp nothing; online it sends one receipt', async () => {
+    w.platform.online = false;
+    try {
+      const t = await w.call<Timeline>('mail:contact', { addr: OREN });
+      assert.deepEqual(t.messages[0]?.attachments, [
+        { id: 'media-1', name: 'image.png', mimeType: 'image/png', size: 0 },
+      ]);
+    } finally {
+      w.platform.online = true;
+    }
+    assert.deepEqual(w.meta.readReceipts, []);
+    w.relay.push({
+      kind: 'message',
+      id: 'in-d2',
+      wa_id: DANA.slice(1),
+      contact_name: 'Dana',
+      type: 'text',
+      text: 'Hello?',
+      ts: new Date(w.clock.now() - 22 * HOUR).toISOString(),
+    });
+    await w.call('mail:refresh');
+    const t = await w.call<Timeline>('mail:contact', { addr: DANA });
+    assert.deepEqual(
+      t.messages.map((m) => m.id),
+      ['in-d1', 'in-d2'],
+    );
+    assert.deepEqual(w.meta.readReceipts, ['in-d2']);
+    await w.clock.advance(500);
+    assert.equal(w.seen.unread.at(-1), 0);
+  });
+
+  test('the media of a chat previews from Meta', async () => {
+    const data = await w.call('mail:attachment', {
+      accountId: 'whatsapp',
+      attachmentId: 'media-1',
+      mode: 'preview',
+    });
+    assert.equal(data, `data:image/png;base64,${Buffer.from('cake photo').toString('base64')}`);
+  });
+
+  test('replies: the refusals in order, nothing sent for any of them', async () => {
+    const reply = (addr: string, body = 'Yes!') =>
+      w.call('mail:reply', { accountId: 'whatsapp', addr, body });
+    await assert.rejects(reply('dana@client.test'), { message: 'No WhatsApp number for this contact.' });
+    w.platform.online = false;
+    await assert.rejects(reply(DANA), { message: 'You are offline. Nothing was sent.' });
+    w.platform.online = true;
+    await assert.rejects(reply('+972500000009'), {
+      message: /has not written to your WhatsApp Business number yet/,
+    });
+    await assert.rejects(reply(OREN), { message: /More than 24 hours passed since their last message/ });
+    w.meta.sendReply = { status: 200, body: { messaging_product: 'whatsapp', messages: [] } };
+    await assert.rejects(reply(DANA), { message: 'WhatsApp did not confirm the message.' });
+    w.meta.sendReply = null;
+    assert.deepEqual(w.meta.sent, []);
+    assert.deepEqual(await w.call('learn:list'), []);
+  });
+
+  test('a reply within 24 hours goes out, is stored and learned, and its status only moves forward', async () => {
+    assert.equal(
+      await w.call('mail:reply', {
+        accountId: 'whatsapp',
+        addr: DANA,
+        body: 'Ready at five.',
+        aiDraft: 'Ready at five.',
+      }),
+      true,
+    );
+    const sent = w.meta.sent.at(-1);
+    assert.deepEqual([sent?.to, sent?.body], ['972500000001', 'Ready at five.']);
+    const learned = await w.call<Array<Record<string, unknown>>>('learn:list');
+    assert.deepEqual(
+      [learned[0]?.channel, learned[0]?.contact, learned[0]?.contactName, learned[0]?.usedAs],
+      ['whatsapp', DANA, 'Dana', 'as-is'],
+    );
+    w.relay.push(
+      { kind: 'status', ref_id: sent?.id, status: 'read' },
+      { kind: 'status', ref_id: sent?.id, status: 'delivered' },
+    );
+    await w.call('mail:refresh');
+    const t = await w.call<Timeline>('mail:contact', { addr: DANA });
+    const own = t.messages.find((m) => m.isMe);
+    assert.deepEqual([own?.text, own?.waStatus, own?.from], ['Ready at five.', 'read', 'You']);
+  });
+
+  test('a search matches the chats on this computer', async () => {
+    const found = await w.call<Conversation[]>('mail:list', 'cake ready');
+    assert.deepEqual(
+      found.map((c) => c.key),
+      [DANA],
+    );
+  });
+
+  test('a page of exactly 500 events is followed by one more request', async () => {
+    for (let i = 0; i < 500; i++) {
+      w.relay.push({ kind: 'status', ref_id: `old-${i}`, status: 'delivered' });
+    }
+    w.relay.resetStats();
+    await w.call('mail:refresh');
+    assert.equal(w.relay.log.length, 2);
+  });
+
+  test('a relay refusing the key shows on the account; the chats stay', async () => {
+    w.relay.key = 'rotated';
+    try {
+      const convs = await w.call<Conversation[]>('mail:refresh');
+      assert.ok(byKey(convs, DANA), 'the WhatsApp chat is kept');
+      const account = (await w.call<PublicAccount[]>('mail:accounts'))[0];
+      assert.equal(account?.error, 'WhatsApp relay: unauthorized (check the token or relay key in Settings)');
+      assert.equal(account?.needsSignIn, true);
+    } finally {
+      w.relay.key = 'relay-world-key';
+    }
+  });
+
+  test('clearing forgets the chats; configuring again brings every incoming message back unread', async () => {
+    await w.call('mail:setConfig', { clearWhatsApp: true });
+    await assert.rejects(w.call('wa:test'), {
+      message: 'Fill in the phone number ID, access token, relay URL and relay key first.',
+    });
+    assert.deepEqual(await w.call('mail:cached'), []);
+    assert.deepEqual(await w.call('mail:accounts'), []);
+    assert.equal(await w.call('mail:contactCached', { addr: DANA }), null);
+    assert.equal(w.backend.accountCount(), 0);
+    const metaRequests = w.meta.log.length;
+    await assert.rejects(
+      w.call('mail:attachment', { accountId: 'whatsapp', attachmentId: 'media-1', mode: 'preview' }),
+      {
+        message: 'Account not found',
+      },
+    );
+    assert.equal(w.meta.log.length, metaRequests);
+    await w.configureWhatsapp();
+    const convs = await w.call<Conversation[]>('mail:refresh');
+    const dana = byKey(convs, DANA);
+    assert.deepEqual([dana?.unread, dana?.count, dana?.lastFromMe], [true, 2, false]);
+    assert.equal(w.seen.unread.at(-1), 3);
+  });
+});

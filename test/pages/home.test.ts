@@ -1,0 +1,353 @@
+// Home in the browser host with its backend on the fakes (Gmail, Graph, the relay, Anthropic): what it
+// shows, and when it asks Zedozur for the digest, counted from the Anthropic fake's own log.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { ROOT } from './harness';
+import {
+  claudeAsked,
+  digestAnswer,
+  gmailFrom,
+  homeFrame,
+  MIN,
+  movableClock,
+  openMailApp,
+  poll,
+  startServicePages,
+  texts,
+  until,
+  whatsappFrom,
+} from './homeapp';
+import type { MailApp } from './mailapp';
+
+const ME = 'tamsel@gmail.test';
+const DANA = {
+  name: 'Dana Levi',
+  addr: 'dana@client.test',
+  subject: 'Quote?',
+  snippet: 'Send it Thursday',
+  ago: 5 * MIN,
+};
+
+const text = async (frame: Frame, selector: string) => ((await frame.textContent(selector)) ?? '').trim();
+const shownView = (app: MailApp) => app.page.getAttribute('.svc[aria-current="page"]', 'data-id');
+
+async function withMailApp(opts: Parameters<typeof openMailApp>[0], body: (app: MailApp) => Promise<void>) {
+  const app = await openMailApp(opts);
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
+}
+
+describe('the digest', () => {
+  test('is asked once a day while Home is shown, anew on Refresh, and never while Home is hidden', async () => {
+    const clock = movableClock();
+    try {
+      await withMailApp({ apiKey: true, open: false }, async (app) => {
+        await app.page.clock.install({ time: Date.now() });
+        await app.page.goto(app.address);
+        gmailFrom(app, ME, 'd1', DANA);
+        app.fakes.anthropic.script(
+          digestAnswer(
+            'One person waits.',
+            [[DANA.addr, 'Wants the quote today']],
+            [[DANA.addr, 'Send the quote', 'Thursday']],
+          ),
+        );
+        let home = await homeFrame(app);
+        await app.connect('google', ME);
+        await home.waitForSelector('#urgent .row');
+        assert.equal(claudeAsked(app), 1);
+        assert.equal(await text(home, '#digestHeadline'), '· One person waits.');
+        assert.equal(await text(home, '#urgentTitle'), 'Top 5 urgent');
+        assert.equal(await home.isVisible('#urgentAi'), true);
+        assert.deepEqual(await texts(home, '#urgent .row-line'), ['Wants the quote today']);
+        assert.deepEqual(await texts(home, '#promises .row-name'), ['Dana Levi']);
+        assert.deepEqual(await texts(home, '#promises .due'), ['Thursday']);
+        assert.match(
+          await text(home, '#digestFoot'),
+          /^AI digest written \w{3} \d\d:\d\d from 1 conversations\. It refreshes each morning from 07:00; check facts before you rely on them\.$/,
+        );
+        assert.equal(await text(home, '#dgNew'), '1');
+        assert.equal(await text(home, '#dgNewLabel'), 'new message from 1 person (last 24 h)');
+
+        // Opened a second time the same day, Home shows today's digest without asking Zedozur.
+        await home.evaluate(() => Object.assign(window, { before: true }));
+        await app.invoke('mail', 'app:reload', 'home');
+        await until(
+          async () => (await home.evaluate(() => !('before' in window)).catch(() => false)) === true,
+          'the reload',
+        );
+        home = await homeFrame(app);
+        await home.waitForSelector('#urgent .row');
+        assert.equal(await text(home, '#digestHeadline'), '· One person waits.');
+        assert.equal(claudeAsked(app), 1);
+
+        app.fakes.anthropic.script(digestAnswer('A fresh look.', [[DANA.addr, 'Still waiting']]));
+        await home.click('#refresh');
+        await home.waitForSelector('#digestHeadline:text("A fresh look.")');
+        assert.equal(claudeAsked(app), 2);
+        assert.equal(await home.isEnabled('#refresh'), true);
+        assert.equal(await home.getAttribute('#refresh', 'aria-busy'), 'false');
+
+        // The next morning, with yesterday's digest on screen, the mail changes while the Inbox is shown.
+        await app.invoke('mail', 'app:activate', 'mail');
+        assert.equal(await shownView(app), 'mail');
+        const morning = new Date();
+        morning.setDate(morning.getDate() + 1);
+        morning.setHours(8, 0, 0, 0);
+        clock.set(morning.getTime());
+        await app.page.clock.setSystemTime(morning);
+        gmailFrom(app, ME, 'e1', { ...DANA, name: 'Eli Stone', addr: 'eli@client.test', ago: MIN });
+        await poll(app);
+        await home.waitForSelector('#needs .row-name:text("Eli Stone")', { state: 'attached' });
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(claudeAsked(app), 2, 'no digest is asked for while Home is hidden');
+
+        app.fakes.anthropic.script(digestAnswer('Morning.', [['eli@client.test', 'New today']]));
+        await app.invoke('mail', 'app:activate', 'home');
+        await home.waitForSelector('#digestHeadline:text("Morning.")');
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(claudeAsked(app), 3, 'showing Home again asks exactly once');
+      });
+    } finally {
+      clock.restore();
+    }
+  });
+
+  test('without an API key shows the counts and the newest people waiting, and never asks Zedozur', async () => {
+    await withMailApp({}, async (app) => {
+      const home = await homeFrame(app);
+      assert.deepEqual(await texts(home, '#urgent'), [
+        'Connect a mailbox in the Inbox and the digest appears here.',
+      ]);
+      gmailFrom(app, ME, 'd1', DANA);
+      await app.connect('google', ME);
+      await home.waitForSelector('#urgent .row');
+      assert.equal(await text(home, '#urgentTitle'), 'Waiting on you (newest first)');
+      assert.equal(await home.isVisible('#urgentAi'), false);
+      assert.deepEqual(await texts(home, '#urgent .row-line'), ['Quote? – Send it Thursday']);
+      assert.equal(await text(home, '#dgNewLabel'), 'new message from 1 person (last 24 h)');
+      assert.equal(await text(home, '#dgNeeds'), '1');
+      assert.match(await text(home, '#promises'), /It needs your Anthropic API key\./);
+      assert.match(
+        await text(home, '#digestFoot'),
+        /^Without Claude the list shows the newest people waiting on you/,
+      );
+
+      gmailFrom(app, ME, 'g1', {
+        ...DANA,
+        name: 'Grace',
+        addr: 'grace@navy.test',
+        subject: '',
+        snippet: 'Tuesday?',
+      });
+      await poll(app);
+      await home.waitForSelector('#urgent .row-line:text-is("Tuesday?")');
+      assert.equal(await text(home, '#dgNewLabel'), 'new messages from 2 people (last 24 h)');
+      await home.click('#refresh');
+      await home.click('#promises button:has-text("Add API key")');
+      await until(async () => (await shownView(app)) === 'mail', 'the Inbox');
+      assert.equal(app.fakes.anthropic.log.length, 0, 'Claude never heard from the app');
+    });
+  });
+
+  test('a failure says why, shows the people waiting instead, and Try again asks anew', async () => {
+    await withMailApp({ apiKey: true }, async (app) => {
+      app.fakes.anthropic.script({ status: 529 });
+      gmailFrom(app, ME, 'd1', DANA);
+      const home = await homeFrame(app);
+      await app.connect('google', ME);
+      await home.waitForSelector('#promises .error');
+      assert.match(await text(home, '#promises .error'), /^The AI digest could not be written: .*Overloaded/);
+      assert.equal(
+        await text(home, '#digestFoot'),
+        'Showing the newest people waiting on you instead of an AI ranking.',
+      );
+      assert.deepEqual(await texts(home, '#urgent .row-name'), ['Dana Levi']);
+      assert.equal(await home.isEnabled('#refresh'), true);
+      app.fakes.anthropic.script(digestAnswer('', []));
+      await home.click('#promises button:has-text("Try again")');
+      await home.waitForSelector('#urgent .empty:text-is("Nothing urgent today.")');
+      assert.equal(
+        await text(home, '#promises'),
+        'No open promises found in what you sent in the last 14 days.',
+      );
+      assert.equal(await text(home, '#digestHeadline'), '');
+      assert.equal(claudeAsked(app), 2);
+    });
+  });
+});
+
+describe('cards and the Needs reply list', () => {
+  test('counts, mailboxes, muted services, the quick add and the ten conversations', async () => {
+    const pages = await startServicePages({ telegram: 1, slack: 4 });
+    const settings = {
+      instances: [
+        { id: 'home', type: 'home' },
+        { id: 'mail', type: 'mail' },
+        { id: 'telegram', type: 'telegram' },
+        { id: 'slack', type: 'slack', label: 'Acme' },
+        { id: 'wechat', type: 'wechat' },
+      ],
+      muted: ['slack'],
+    };
+    try {
+      await withMailApp({ settings, servicePage: pages.servicePage }, async (app) => {
+        const home = await homeFrame(app);
+        const line = (id: string) => text(home, `.card[data-id="${id}"] .card-line`);
+        const count = (id: string) => text(home, `.card[data-id="${id}"] .card-count`);
+        assert.deepEqual(
+          await home.$$eval('#channels .card', (els) => els.map((e) => (e as HTMLElement).dataset.id)),
+          ['mail', 'telegram', 'slack', 'wechat', 'add-whatsappbiz', 'add-service'],
+        );
+        assert.equal(await line('mail'), 'No mailbox connected yet');
+        assert.equal(await count('mail'), '0 All caught up');
+        assert.equal(await line('wechat'), 'Opens the desktop app');
+        assert.equal(await count('wechat'), 'Badge shows in the taskbar');
+        assert.equal(await line('slack'), 'Acme · muted');
+        assert.equal(
+          await home.getAttribute('.card[data-id="slack"] .card-remove', 'title'),
+          'Remove Slack (Acme)',
+        );
+        assert.equal(await home.$('.card[data-id="mail"] .card-remove'), null);
+        assert.equal(
+          await text(home, '#needs'),
+          'You are all caught upConnect Gmail or Outlook in the Inbox to see emails here.',
+        );
+
+        // The counts come from the services' own pages; muted Slack stays out of Needs reply.
+        await until(async () => (await count('slack')) === '4 unread', "Slack's count");
+        await home.waitForSelector('#needs .row[data-id="telegram"]');
+        assert.equal(await text(home, '#needs .row[data-id="telegram"] .row-line'), '1 unread chat');
+        assert.equal(await home.$('#needs .row[data-id="slack"]'), null);
+
+        for (let i = 0; i < 12; i++) {
+          const name = i === 0 ? 'נועה ברק' : `Person ${i}`;
+          gmailFrom(app, ME, `p${i}`, {
+            name,
+            addr: `p${i}@x.test`,
+            subject: `S${i}`,
+            snippet: `N${i}`,
+            ago: (i + 1) * MIN,
+          });
+        }
+        await app.connect('google', ME);
+        await home.waitForSelector('#needs .row[data-key]');
+        await until(async () => (await line('mail')) === '1 mailbox connected', 'one mailbox');
+        const names = await texts(home, '#needs .row[data-key] .row-name');
+        assert.deepEqual(names, ['נועה ברק', ...Array.from({ length: 9 }, (_, i) => `Person ${i + 1}`)]);
+        assert.equal(await text(home, '#needsCount'), '11');
+        assert.equal(await home.getAttribute('#needs .row[data-key] .row-name', 'dir'), 'auto');
+        assert.equal(await home.getAttribute('#needs .row[data-key="p0@x.test"]', 'title'), `S0\n${ME}`);
+        assert.equal(await text(home, '#needs .row[data-key="p0@x.test"] .row-line'), 'S0 – N0');
+        assert.equal(await text(home, '#needs .row[data-key="p0@x.test"] .avatar'), 'נב');
+
+        whatsappFrom(app, 'w1', { name: 'Avi', phone: '+972501234567', snippet: 'Ready?', ago: 30 * 1000 });
+        await app.invoke('mail', 'mail:setConfig', app.fakes.whatsappConfig());
+        await poll(app);
+        await until(async () => (await line('mail')) === '2 mailboxes connected', 'two mailboxes');
+
+        await home.click('.card[data-id="add-whatsappbiz"] .card-open');
+        await home.waitForSelector('.card[data-id="add-whatsappbiz"]', { state: 'detached' });
+        assert.equal(await shownView(app), 'whatsappbiz');
+        await home.waitForSelector('.card[data-id="whatsappbiz"]', { state: 'attached' });
+
+        await app.invoke('mail', 'app:activate', 'home');
+
+        await home.click('#needs .row[data-key="p3@x.test"]');
+        await until(async () => (await shownView(app)) === 'mail', 'the Inbox');
+      });
+    } finally {
+      await pages.fake.close();
+    }
+  });
+});
+
+describe('keyboard, policy and accessibility', () => {
+  test('cards and rows are reached by Tab, the remove control answers Enter and Space alone', async () => {
+    await withMailApp({}, async (app) => {
+      const home = await homeFrame(app);
+      await app.invoke('mail', 'app:activate', 'home');
+      await home.focus('#addService');
+      await app.page.keyboard.press('Tab');
+      const focused = () =>
+        home.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return `${el.className}|${el.closest('.card')?.getAttribute('data-id') ?? ''}`;
+        });
+      assert.equal(await focused(), 'card-open|mail');
+      assert.notEqual(
+        await home.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle),
+        'none',
+        'focus is visible',
+      );
+      await app.page.keyboard.press('Tab');
+      assert.equal(await focused(), 'card-open|whatsapp');
+      await app.page.keyboard.press('Tab');
+      assert.equal(await focused(), 'card-remove|whatsapp');
+
+      await app.page.keyboard.press('Enter');
+      await app.page.waitForSelector('#host-ask');
+      assert.equal(await shownView(app), 'home', 'the service did not open');
+      await app.page.click('#host-ask button:text-is("Cancel")');
+      await home.focus('.card[data-id="gmail"] .card-remove');
+      await app.page.keyboard.press('Space');
+      await app.page.waitForSelector('#host-ask');
+      await app.page.click('#host-ask button:text-is("Remove and sign out")');
+      await home.waitForSelector('.card[data-id="gmail"]', { state: 'detached' });
+      assert.ok(await home.$('.card[data-id="whatsapp"]'));
+      assert.equal(await shownView(app), 'home');
+    });
+  });
+
+  test('the page loads nothing from the network, its bridge still answers, and axe finds nothing serious', async () => {
+    await withMailApp({}, async (app) => {
+      const home = await homeFrame(app);
+      const refused = await home.evaluate(async () => {
+        const seen: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+        const fetched = await fetch('https://example.com/data.json').then(
+          () => 'fetched',
+          () => 'refused',
+        );
+        const img = new Image();
+        const loaded = await new Promise((resolve) => {
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('refused');
+          img.src = 'https://example.com/pixel.png';
+        });
+        await new Promise((r) => setTimeout(r, 50));
+        return { fetched, loaded, seen };
+      });
+      assert.deepEqual(refused, {
+        fetched: 'refused',
+        loaded: 'refused',
+        seen: ['connect-src https://example.com/data.json', 'img-src https://example.com/pixel.png'],
+      });
+      const state = await app.invoke<{ active: string }>('home', 'app:state');
+      assert.equal(state.active, 'home');
+
+      // Evaluated through the debugging protocol: the page's own policy refuses inline scripts.
+      await home.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
+      const violations = await home.evaluate(async () => {
+        const axe = (
+          window as unknown as {
+            axe: { run(): Promise<{ violations: Array<{ id: string; impact: string }> }> };
+          }
+        ).axe;
+        const result = await axe.run();
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => v.id);
+      });
+      assert.deepEqual(violations, []);
+    });
+  });
+});

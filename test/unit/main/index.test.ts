@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { start } from '../../../src/main/index';
+import { createClock } from '../../fakes/clock';
+import { createFakePlatform } from '../../fakes/platform';
+
+const dirs: string[] = [];
+after(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const WHATSAPP = { viewId: 'whatsapp', url: 'https://web.whatsapp.com/', local: false };
+
+async function started() {
+  const userData = mkdtempSync(join(tmpdir(), 'start-'));
+  dirs.push(userData);
+  const fake = createFakePlatform({ userData });
+  const clock = createClock();
+  const shell = await start({
+    platform: fake.platform,
+    root: '/app',
+    env: {},
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    now: clock.now,
+    // The backend has no mailbox to reach; any request it made would fail here, never leave the machine.
+    fetch: async () => {
+      throw new Error('offline');
+    },
+  });
+  assert.ok(shell);
+  const w = fake.window();
+  const states = () => w.page.sent.filter((m) => m.channel === 'state').map((m) => m.args[0]);
+  return { fake, shell, w, states };
+}
+
+describe('start', () => {
+  test('features hear the window: a service count reaches the pages and the tray, and goes with its view', async () => {
+    const { fake, shell, w, states } = await started();
+    assert.deepEqual(w.page.loaded, [{ page: 'shell' }]);
+    assert.equal(fake.tray.tips.at(-1), 'Halvex');
+    fake.report('svc:unread', WHATSAPP, 3);
+    assert.equal((states().at(-1) as { total: number }).total, 3);
+    assert.equal(fake.tray.tips.at(-1), 'Halvex: 3 unread');
+    shell.win.destroyView('whatsapp');
+    shell.win.pushState();
+    assert.equal((states().at(-1) as { total: number }).total, 0);
+    assert.equal(fake.tray.tips.at(-1), 'Halvex');
+  });
+
+  test("a local page's link and the window page's new window go to the system browser", async () => {
+    const { fake, w } = await started();
+    assert.equal(w.views.get('mail')!.emit.willNavigate('https://example.com/a'), true);
+    w.page.emit.windowOpen('https://example.com/b');
+    w.page.emit.windowOpen('javascript:alert(1)');
+    assert.deepEqual(fake.opened, ['https://example.com/a', 'https://example.com/b']);
+  });
+
+  test('the shell answers its own channels and the backend its own, each behind the sender test', async () => {
+    const { fake } = await started();
+    const local = { viewId: null, url: 'file:///app/dist/pages/shell/index.html', local: true };
+    assert.equal(
+      ((await fake.call('app:state', local)) as { value: { active: string } }).value.active,
+      'home',
+    );
+    assert.deepEqual(await fake.call('app:state', WHATSAPP), { ok: true, value: null });
+    assert.deepEqual(await fake.call('mail:accounts', WHATSAPP), { ok: false, message: 'blocked' });
+  });
+
+  test('quitting lets the window close for real', async () => {
+    const { fake, w } = await started();
+    assert.equal(w.userClose(), true, 'before quitting a close hides');
+    fake.platform.app.quit();
+    assert.equal(w.userClose(), false);
+  });
+});

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  ensureStartMenuShortcut,
+  loginItemOpts,
+  loginItemRegistration,
+  macMenu,
+  type StartMenuDeps,
+  themeSource,
+} from '../../../src/main/system';
+import type { ShortcutLink } from '../../../src/platform/desktop';
+
+const PROGRAMS = 'C:\\Users\\dana\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs';
+
+function recording(over: Partial<StartMenuDeps> = {}) {
+  const calls: string[] = [];
+  const links: [string, ShortcutLink][] = [];
+  const deps: StartMenuDeps = {
+    os: 'win32',
+    isPackaged: false,
+    execPath: 'C:\\dev\\halvex\\node_modules\\electron\\dist\\electron.exe',
+    appPath: 'C:\\dev\\halvex',
+    appData: 'C:\\Users\\dana\\AppData\\Roaming',
+    buildDir: 'C:\\dev\\halvex\\build',
+    aumid: 'com.tamsel.halvex',
+    writeShortcut(path, link) {
+      links.push([path, link]);
+      return true;
+    },
+    removeFile: (path) => calls.push(`remove ${path}`),
+    log: (line) => calls.push(`log ${line}`),
+    ...over,
+  };
+  return { deps, calls, links };
+}
+
+describe('Start menu shortcut', () => {
+  test('an unpackaged Windows run writes Halvex.lnk and deletes the old one', () => {
+    const { deps, calls, links } = recording();
+    ensureStartMenuShortcut(deps);
+    assert.deepEqual(links, [
+      [
+        `${PROGRAMS}\\Halvex.lnk`,
+        {
+          target: deps.execPath,
+          args: '"C:\\dev\\halvex"',
+          cwd: 'C:\\dev\\halvex',
+          description: 'All your messages in one window',
+          icon: 'C:\\dev\\halvex\\build\\icon.ico',
+          iconIndex: 0,
+          appUserModelId: 'com.tamsel.halvex',
+        },
+      ],
+    ]);
+    assert.deepEqual(calls, [`remove ${PROGRAMS}\\Corvane.lnk`]);
+  });
+
+  test('packaged apps and macOS write nothing', () => {
+    for (const over of [{ isPackaged: true }, { os: 'darwin' }, { os: 'linux' }]) {
+      const { deps, calls, links } = recording(over);
+      ensureStartMenuShortcut(deps);
+      assert.deepEqual([links, calls], [[], []], JSON.stringify(over));
+    }
+  });
+
+  test('a failure is logged in one line and start-up goes on', () => {
+    const thrown = recording({
+      writeShortcut() {
+        throw new Error('Access is denied.');
+      },
+      removeFile() {
+        throw new Error('ENOENT');
+      },
+    });
+    assert.doesNotThrow(() => ensureStartMenuShortcut(thrown.deps));
+    assert.deepEqual(thrown.calls, ['log shortcut Access is denied.']);
+    const refused = recording({ writeShortcut: () => false });
+    ensureStartMenuShortcut(refused.deps);
+    assert.deepEqual(refused.calls[0], 'log shortcut The Start menu shortcut could not be written.');
+  });
+});
+
+describe('login item', () => {
+  const run = { os: 'win32', execPath: 'C:\\e\\electron.exe', appPath: 'C:\\dev\\halvex' };
+  test('unpackaged runs name the program and start hidden; packaged apps register "--hidden" alone', () => {
+    assert.deepEqual(loginItemOpts({ ...run, isPackaged: false }), {
+      path: 'C:\\e\\electron.exe',
+      args: ['C:\\dev\\halvex', '--hidden'],
+    });
+    assert.deepEqual(loginItemOpts({ ...run, isPackaged: true }), {});
+    assert.deepEqual(loginItemRegistration({ ...run, isPackaged: true }), { args: ['--hidden'] });
+    assert.deepEqual(
+      loginItemRegistration({ ...run, isPackaged: false }),
+      loginItemOpts({ ...run, isPackaged: false }),
+    );
+  });
+});
+
+describe('macOS menu and theme', () => {
+  test('the application menu carries the standard actions and hides on Cmd+W', () => {
+    const calls: string[] = [];
+    const menu = macMenu({ quit: () => calls.push('quit'), hideWindow: () => calls.push('hide') });
+    assert.deepEqual(
+      menu.map((m) => m.label ?? m.role),
+      ['Halvex', 'editMenu', 'Window'],
+    );
+    const app = menu[0]!.submenu!;
+    assert.deepEqual(
+      app.map((i) => i.label ?? i.role ?? i.type),
+      ['about', 'separator', 'Hide Halvex', 'hideOthers', 'unhide', 'separator', 'Quit Halvex'],
+    );
+    assert.equal(app[2]?.accelerator, 'Cmd+H');
+    const win = menu[2]!.submenu!;
+    assert.deepEqual(
+      win.map((i) => i.label ?? i.role ?? i.type),
+      ['minimize', 'zoom', 'Close', 'separator', 'front'],
+    );
+    app[6]!.click!();
+    win[2]!.click!();
+    assert.deepEqual(calls, ['quit', 'hide']);
+    assert.equal(app[6]?.accelerator, 'Cmd+Q');
+    assert.equal(win[2]?.accelerator, 'Cmd+W');
+  });
+
+  test('theme: light, dark and system pass; anything else is system', () => {
+    const cases: [unknown, string][] = [
+      ['light', 'light'],
+      ['dark', 'dark'],
+      ['system', 'system'],
+      ['Dark', 'system'],
+      ['', 'system'],
+      [undefined, 'system'],
+    ];
+    for (const [theme, want] of cases) assert.equal(themeSource(theme), want, String(theme));
+  });
+});

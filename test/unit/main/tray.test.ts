@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { buildTrayMenu, trayTooltip } from '../../../src/main/tray';
+import type { CountedService } from '../../../src/main/unread';
+import type { MenuItem } from '../../../src/platform/desktop';
+
+describe('tray', () => {
+  const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '---' : i.label));
+
+  test('the menu lists services with shortcuts for the first nine and marks theme and login item', () => {
+    const services = Array.from(
+      { length: 10 },
+      (_, i): CountedService => ({
+        id: `s${i}`,
+        type: 'slack',
+        kind: 'web',
+        name: `S${i}`,
+        label: i === 1 ? 'Work' : '',
+      }),
+    );
+    const calls: string[] = [];
+    const act = {
+      showWindow: () => calls.push('show'),
+      open: (id: string) => calls.push(`open ${id}`),
+      openAdd: () => calls.push('add'),
+      setTheme: (t: string) => calls.push(`theme ${t}`),
+      setOpenAtLogin: (on: boolean) => calls.push(`login ${on}`),
+      quit: () => calls.push('quit'),
+    };
+    const win = buildTrayMenu({ os: 'win32', services, theme: 'dark', openAtLogin: false }, act);
+    assert.deepEqual(labels(win), [
+      'Show Halvex',
+      '---',
+      'S0\tCtrl+1',
+      'S1 (Work)\tCtrl+2',
+      ...Array.from({ length: 7 }, (_, i) => `S${i + 2}\tCtrl+${i + 3}`),
+      'S9',
+      'Add a service…',
+      '---',
+      'Appearance (web apps)',
+      'Start with Windows',
+      '---',
+      'Quit',
+    ]);
+    const appearance = win.find((i) => i.label === 'Appearance (web apps)')!;
+    assert.deepEqual(
+      appearance.submenu!.map((i) => [i.label, i.checked]),
+      [
+        ['Follow Windows', false],
+        ['Dark', true],
+        ['Light', false],
+      ],
+    );
+    win[3]!.click!();
+    appearance.submenu![2]!.click!();
+    win.find((i) => i.label === 'Start with Windows')!.click!();
+    assert.deepEqual(calls, ['open s1', 'theme light', 'login true']);
+
+    const mac = buildTrayMenu(
+      { os: 'darwin', services: services.slice(0, 1), theme: 'bogus', openAtLogin: true },
+      act,
+    );
+    assert.deepEqual(labels(mac).slice(2, 3), ['S0\tCmd+1']);
+    const macAppearance = mac.find((i) => i.label === 'Appearance (web apps)')!;
+    assert.deepEqual(macAppearance.submenu!.map((i) => [i.label, i.checked])[0], ['Follow macOS', true]);
+    assert.equal(mac.find((i) => i.label === 'Open at login')?.checked, true);
+  });
+
+  test('tooltip follows the total', () => {
+    assert.equal(trayTooltip(0), 'Halvex');
+    assert.equal(trayTooltip(12), 'Halvex: 12 unread');
+  });
+});

@@ -5,8 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ROOT } from '../test/pages/harness';
-import { openMailApp } from '../test/pages/mailapp';
-import { analysisAnswer, DANA, NOA, openConv, showInbox } from '../test/pages/zedozurfixture';
+import { analysisAnswer, DANA, NOA, openConv, openInboxApp, showInbox } from '../test/pages/zedozurfixture';
 
 const RUNS = 7;
 let over = false;
@@ -41,7 +40,7 @@ function timed(f: Frame, start: string, done: string): Promise<number> {
 
 execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
 
-const app = await openMailApp({ apiKey: true });
+const app = await openInboxApp({ apiKey: true });
 try {
   const f = await showInbox(app);
   await openConv(f, NOA);

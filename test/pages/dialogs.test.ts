@@ -5,8 +5,17 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { gmailError } from '../fakes/google';
 import { ME_GMAIL, ME_OUTLOOK } from './inboxfixture';
-import { type MailApp, openMailApp } from './mailapp';
-import { axeProblems, DANA, NOA, openConv, screenshots, showInbox, shownText } from './zedozurfixture';
+import type { MailApp } from './mailapp';
+import {
+  axeProblems,
+  DANA,
+  NOA,
+  openConv,
+  openInboxApp,
+  screenshots,
+  showInbox,
+  shownText,
+} from './zedozurfixture';
 
 type Config = Record<string, unknown>;
 
@@ -35,7 +44,7 @@ describe('Accounts and settings', () => {
   let app: MailApp;
   let f: Frame;
   before(async () => {
-    app = await openMailApp({ apiKey: true });
+    app = await openInboxApp({ apiKey: true });
     f = await showInbox(app);
   });
   after(() => app.close());
@@ -168,7 +177,7 @@ describe('Accounts and settings', () => {
 
 describe('Settings in a build without a built-in Microsoft sign-in', () => {
   test('the advanced section opens by itself and names Microsoft', async () => {
-    const app = await openMailApp({ env: { HALVEX_MS_CLIENT_ID: '' } });
+    const app = await openInboxApp({ env: { HALVEX_MS_CLIENT_ID: '' } });
     try {
       const f = await showInbox(app, { seed: false });
       await f.click('#emptySettings');
@@ -194,7 +203,7 @@ describe('Teach the bot', () => {
   let app: MailApp;
   let f: Frame;
   before(async () => {
-    app = await openMailApp({ apiKey: true });
+    app = await openInboxApp({ apiKey: true });
     f = await showInbox(app);
     // One reply sent from the Inbox, so there is something learned.
     await openConv(f, NOA);
@@ -323,7 +332,7 @@ describe('New email', () => {
   let app: MailApp;
   let f: Frame;
   before(async () => {
-    app = await openMailApp();
+    app = await openInboxApp();
     f = await showInbox(app);
   });
   after(() => app.close());

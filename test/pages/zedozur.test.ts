@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { type MailApp, openMailApp } from './mailapp';
+import type { MailApp } from './mailapp';
 import {
   analysisAnswer,
   axeProblems,
@@ -11,6 +11,7 @@ import {
   NOA,
   OMER,
   openConv,
+  openInboxApp,
   screenshots,
   showInbox,
   shownText,
@@ -31,7 +32,7 @@ async function waitText(f: Frame, selector: string, text: string): Promise<void>
 async function quiet(app: MailApp): Promise<void> {
   for (let seen = -1; seen !== app.fakes.anthropic.log.length; ) {
     seen = app.fakes.anthropic.log.length;
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 2500));
   }
 }
 
@@ -48,7 +49,7 @@ describe('Zedozur in manual mode', () => {
   let app: MailApp;
   let f: Frame;
   before(async () => {
-    app = await openMailApp({ apiKey: true });
+    app = await openInboxApp({ apiKey: true });
     await app.invoke('mail', 'teach:setRules', 'Keep it short and warm.');
     f = await showInbox(app);
   });
@@ -238,7 +239,7 @@ describe('Zedozur without a key, then with one', () => {
   let app: MailApp;
   let f: Frame;
   before(async () => {
-    app = await openMailApp();
+    app = await openInboxApp();
     f = await showInbox(app);
   });
   after(() => app.close());

@@ -4,7 +4,7 @@
  */
 import type { Frame } from 'playwright-core';
 import { connectAll, seedMail } from './inboxfixture';
-import type { MailApp } from './mailapp';
+import { type MailApp, openMailApp } from './mailapp';
 
 export const DANA = 'dana@levi.example';
 export const NOA = 'noa@studio.example';
@@ -28,6 +28,14 @@ export function analysisAnswer(over: Record<string, unknown> = {}): { text: stri
       ...over,
     }),
   };
+}
+
+/**
+ * The app started on the Inbox's tab. Home then never shows, so its daily digest (the one request that
+ * reaches Claude without a button) stays out of the request log.
+ */
+export function openInboxApp(opts: Parameters<typeof openMailApp>[0] = {}): Promise<MailApp> {
+  return openMailApp({ ...opts, env: { UI_DEBUG_TAB: 'mail', ...opts.env } });
 }
 
 /** The Inbox with the fixture's mail, shown in the window; its frame. */

@@ -31,16 +31,16 @@ import {
 type Analysis = NonNullable<Result<'ai:analyze'>>;
 type Explain = Analysis['explain'];
 
-export const FOLD_KEY = 'zedozurCollapsed';
+const FOLD_KEY = 'zedozurCollapsed';
 
-export const SENTIMENT: Readonly<Record<string, { label: string; tone: string }>> = {
+const SENTIMENT: Readonly<Record<string, { label: string; tone: string }>> = {
   positive: { label: 'Positive', tone: 'ok' },
   neutral: { label: 'Neutral', tone: 'plain' },
   negative: { label: 'Negative', tone: 'bad' },
   urgent: { label: 'Urgent', tone: 'warn' },
 };
 
-export const NEXT_ICON: Readonly<Record<string, string>> = {
+const NEXT_ICON: Readonly<Record<string, string>> = {
   reply: 'reply',
   'schedule-meeting': 'clock',
   'send-price': 'briefcase',
@@ -56,7 +56,7 @@ const DRAFT_KINDS = [
   ['detailed', 'Detailed'],
 ] as const;
 
-export const QUICK_ACTIONS = [
+const QUICK_ACTIONS = [
   ['Shorten', 'shorten'],
   ['Friendlier', 'friendly'],
   ['Professional', 'professional'],

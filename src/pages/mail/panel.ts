@@ -703,7 +703,7 @@ function build(): void {
   panel.explain = el('div', 'zexplain');
   panel.explain.id = 'zExplain';
   const instr = el('form', 'zfield');
-  panel.guidance = el('input', 'zinput');
+  panel.guidance = el('input', 'minput');
   Object.assign(panel.guidance, { type: 'text', placeholder: 'Or tell Zedozur what to say…', dir: 'auto' });
   panel.guidance.setAttribute('aria-label', 'What Zedozur should say');
   panel.guidanceBtn = iconButton('sparkle', 'Write a reply from your instructions', 'iconbtn ai');
@@ -722,7 +722,7 @@ function build(): void {
   // A log that scrolls is reachable by keyboard.
   panel.chat.tabIndex = 0;
   const askForm = el('form', 'zfield');
-  panel.ask = el('input', 'zinput');
+  panel.ask = el('input', 'minput');
   Object.assign(panel.ask, { type: 'text', placeholder: 'e.g. What price did I quote him?', dir: 'auto' });
   panel.ask.setAttribute('aria-label', 'Question for Zedozur');
   const askBtn = iconButton('send', 'Ask', 'iconbtn ai');
@@ -755,7 +755,7 @@ function build(): void {
   const noteTitle = el('h3', 'zcard-title', 'Private note');
   noteTitle.id = 'zNoteTitle';
   panel.noteCard.setAttribute('aria-labelledby', noteTitle.id);
-  panel.note = el('textarea', 'zinput znote-text');
+  panel.note = el('textarea', 'minput');
   Object.assign(panel.note, {
     rows: 3,
     placeholder: 'Only stored on this computer, never sent.',

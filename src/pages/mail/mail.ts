@@ -1,10 +1,14 @@
 /** The Inbox page's frame: start-up order, refreshes, the sync line, the banner and the backend's events. */
+
+import type { Result } from '../../common/channels';
 import { isRecord, text } from '../../common/guards';
 import type { Conversation, PublicAccount } from '../../common/records';
 import { bridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
+import { setupDialogs } from './dialogs/dialogs';
 import { setupKeys } from './keys';
 import { setupList } from './list';
+import { setupPanel } from './panel';
 import { setupReply } from './reply';
 import {
   bareConversation,
@@ -22,6 +26,8 @@ import {
   toast,
 } from './state';
 import { setupView } from './view';
+
+type PublicConfig = Result<'mail:getConfig'>;
 
 export const REFRESH_MS = 60_000;
 export const SYNC_LINE_MS = 30_000;
@@ -89,9 +95,10 @@ function renderBanner(): void {
   banner.hidden = false;
 }
 
-async function loadConfig(): Promise<void> {
+async function loadConfig(): Promise<PublicConfig | null> {
+  let config: PublicConfig | null = null;
   try {
-    const config = await invoke('mail:getConfig');
+    config = await invoke('mail:getConfig');
     state.keySet = config.anthropicKeySet === true;
     state.zedozurAuto = config.zedozurAuto === true;
   } catch {
@@ -99,6 +106,7 @@ async function loadConfig(): Promise<void> {
     state.zedozurAuto = false;
   }
   byId('tagAiBtn').hidden = !(state.keySet && !state.zedozurAuto);
+  return config;
 }
 
 /** The accounts became known: the empty state or the panes, the dialogs' lists, the sync line. */
@@ -225,13 +233,15 @@ function setupTopBar(): void {
 
 async function start(): Promise<void> {
   ui.hydrate();
-  Object.assign(parts, { refresh, loadAccounts, renderSync });
+  Object.assign(parts, { refresh, loadAccounts, loadConfig, renderSync });
   setupTopBar();
   setupEmpty();
   setupList();
   setupView();
   setupReply();
   setupKeys();
+  setupPanel();
+  setupDialogs();
   const app = bridge();
   app.on('mail:updated', () => void onUpdated());
   app.on('mail:open', (payload) => void onOpen(payload));

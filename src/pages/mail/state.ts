@@ -92,6 +92,8 @@ export const parts = {
   // mail.ts
   refresh: async (): Promise<void> => {},
   loadAccounts: async (): Promise<void> => {},
+  /** Reads the configuration into the state; the record, or null when it could not be read. */
+  loadConfig: async (): Promise<Result<'mail:getConfig'> | null> => null,
   renderSync: nothing,
   // panel.ts: the Zedozur panel and its contact card
   panelIdle: nothing,
@@ -103,6 +105,10 @@ export const parts = {
   panelFailed: nothing,
   loadLearnStats: nothing,
   restorePanelFold: nothing,
+  /** Redraws which of the panel's cards show, after the key or the open conversation changed. */
+  renderZedozurMode: nothing,
+  /** Starts Zedozur for the open conversation once its timeline is in. */
+  startZedozur: nothing,
   // dialogs/
   openSettings: (_then?: { connect?: 'google' | 'microsoft' }): void => {},
   openTeach: nothing,

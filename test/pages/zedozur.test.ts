@@ -23,6 +23,7 @@ const hint = (f: Frame) => f.$eval('#zedozurHint', (n) => n.textContent);
 
 async function waitText(f: Frame, selector: string, text: string): Promise<void> {
   await f.waitForFunction(
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
     ([s, t]) => [...document.querySelectorAll<HTMLElement>(s)].some((n) => n.innerText.includes(t)),
     [selector, text] as const,
   );

@@ -72,6 +72,7 @@ export async function openConv(f: Frame, key: string): Promise<void> {
 export function shownText(f: Frame, selector: string): Promise<string | null> {
   return f.evaluate((s) => {
     const node = document.querySelector<HTMLElement>(s);
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
     return node && node.getClientRects().length > 0 ? (node.innerText ?? '').trim() : null;
   }, selector);
 }

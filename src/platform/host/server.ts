@@ -1,7 +1,9 @@
 /**
  * The browser host: the platform port served to one browser tab over loopback. The tab is the window,
- * the sidebar page its top document, each view an iframe beside the rail. Every request and socket must
- * carry the per-run secret and come with our own Host and Origin.
+ * the sidebar page its top document, each view an iframe beside the rail. Every address the host serves,
+ * the socket's included, begins with the per-run secret as its first path segment, and every request
+ * must come with our own Host and Origin. The secret is never a cookie: cookies go to every port of
+ * 127.0.0.1, so any other local server the browser visits would receive it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -82,12 +84,11 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+/** The path after the secret's segment, or null when the path does not begin with the secret. */
+function behindSecret(pathname: string, secret: string): string | null {
+  const end = pathname.indexOf('/', 1);
+  if (end < 0 || !sameSecret(pathname.slice(1, end), secret)) return null;
+  return pathname.slice(end);
 }
 
 function defaultAppData(os: string, env: Readonly<Record<string, string | undefined>>): string {
@@ -179,13 +180,13 @@ export function createHost(opts: HostOptions) {
   });
 
   const origin = () => `http://127.0.0.1:${port}`;
-  const cookieName = () => `halvex${port}`;
-  const isAppUrl = (url: string) => url.startsWith(`${origin()}/pages/`);
+  const base = `/${secret}`;
+  const isAppUrl = (url: string) => url.startsWith(`${origin()}${base}/pages/`);
 
   function srcOf(id: string | null, source: PageSource): { src: string; target: string | null } {
     const view = id === null ? '' : `?view=${encodeURIComponent(id)}`;
-    if ('page' in source) return { src: `/pages/${source.page}/index.html${view}`, target: null };
-    return { src: `/host/service${view}`, target: source.url };
+    if ('page' in source) return { src: `${base}/pages/${source.page}/index.html${view}`, target: null };
+    return { src: `${base}/host/service${view}`, target: source.url };
   }
 
   function toTop(msg: ToTab): void {
@@ -373,6 +374,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
       'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     });
     res.end(head ? undefined : html);
   }
@@ -387,7 +389,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) {
-      const tag = `<script src="/host/page.js" data-os="${escapeHtml(os)}"></script>`;
+      const tag = `<script src="${base}/host/page.js" data-os="${escapeHtml(os)}"></script>`;
       const html = body.toString('utf8');
       const at = html.indexOf('</head>');
       body = Buffer.from(at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at));
@@ -397,7 +399,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      // A page of another local port is the same site, so the cookie alone would let it frame the app.
+      // Only the app frames its own pages.
       'Content-Security-Policy': "frame-ancestors 'self'",
       'X-Frame-Options': 'SAMEORIGIN',
     });
@@ -419,47 +421,43 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       refuse(res, 400, 'Bad request');
       return;
     }
-    if (url.pathname === '/' && sameSecret(url.searchParams.get('key') ?? undefined, secret)) {
+    const path = behindSecret(url.pathname, secret);
+    if (path === null) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    const head = req.method === 'HEAD';
+    if (path === '/') {
       res.writeHead(302, {
-        'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/pages/shell/index.html',
+        Location: `${base}/pages/shell/index.html`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       });
       res.end();
       return;
     }
-    if (!sameSecret(cookie(req, cookieName()), secret)) {
-      refuse(res, 403, 'Forbidden');
-      return;
-    }
-    const head = req.method === 'HEAD';
-    if (url.pathname === '/') {
-      res.writeHead(302, { Location: '/pages/shell/index.html' });
-      res.end();
-      return;
-    }
-    if (url.pathname === '/host/page.js') {
+    if (path === '/host/page.js') {
       serveFile(res, join(dist, 'host-page.js'), head);
       return;
     }
-    if (url.pathname === '/host/service' && opts.servicePage) {
+    if (path === '/host/service' && opts.servicePage) {
       void serveServicePage(res, url.searchParams.get('view') ?? '', head);
       return;
     }
-    if (url.pathname === '/host/service') {
+    if (path === '/host/service') {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
         'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
       });
       res.end(head ? undefined : placeholder(url.searchParams.get('view') ?? ''));
       return;
     }
-    if (url.pathname.startsWith('/pages/')) {
+    if (path.startsWith('/pages/')) {
       let rel: string;
       try {
-        rel = decodeURIComponent(url.pathname.slice('/pages/'.length));
+        rel = decodeURIComponent(path.slice('/pages/'.length));
       } catch {
         refuse(res, 400, 'Bad request');
         return;
@@ -484,12 +482,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     const url = URL.parse(req.url ?? '/', origin());
     const viewId = url?.searchParams.get('view') ?? '';
     const known = viewId === '' || views.has(viewId);
-    if (
-      url?.pathname !== SOCKET_PATH ||
-      !trusted(req, true) ||
-      !sameSecret(cookie(req, cookieName()), secret) ||
-      !known
-    ) {
+    if (!url || behindSecret(url.pathname, secret) !== SOCKET_PATH || !trusted(req, true) || !known) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -498,7 +491,8 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
 
   function senderOf(viewId: string | null): Sender {
     const state = viewId === null ? undefined : views.get(viewId);
-    const url = viewId === null ? `${origin()}/pages/shell/index.html` : `${origin()}${state?.src ?? ''}`;
+    const url =
+      viewId === null ? `${origin()}${base}/pages/shell/index.html` : `${origin()}${state?.src ?? ''}`;
     return { viewId, url, local: isAppUrl(url) };
   }
 
@@ -722,7 +716,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
 
   return {
     platform,
-    /** Listens on 127.0.0.1 and returns the one address to open, carrying the secret. */
+    /** Listens on 127.0.0.1 and returns the one address to open, the secret its first path segment. */
     async listen(): Promise<string> {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -731,7 +725,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       const addr = server.address();
       if (addr && typeof addr === 'object') port = addr.port;
       markReady();
-      return `${origin()}/?key=${secret}`;
+      return `${origin()}${base}/`;
     },
     origin,
     close,

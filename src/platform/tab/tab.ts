@@ -16,9 +16,11 @@ interface Pending {
 
 const script = document.currentScript as HTMLScriptElement | null;
 const os = script?.dataset.os ?? '';
+// Every address of the host begins with its secret; this script's own address shows it.
+const base = new URL(script?.src ?? location.href).pathname.replace(/\/host\/page\.js$/, '');
 const isTop = window.top === window;
 const viewId = isTop ? '' : (new URLSearchParams(location.search).get('view') ?? '');
-const ws = new WebSocket(`ws://${location.host}/host/socket?view=${encodeURIComponent(viewId)}`);
+const ws = new WebSocket(`ws://${location.host}${base}/host/socket?view=${encodeURIComponent(viewId)}`);
 const queue: string[] = [];
 const pending = new Map<number, Pending>();
 const subscribers = new Map<string, Array<(...args: unknown[]) => void>>();
@@ -82,7 +84,7 @@ function onView(msg: ViewMessage): void {
     frame.style.cssText = 'position:absolute;border:0;pointer-events:auto';
     // Placeholders of web services run no script; they only offer a link out. A test's service page
     // runs scripts, but in an origin of its own that cannot reach the app.
-    if (msg.src?.startsWith('/host/service'))
+    if (msg.src?.startsWith(`${base}/host/service`))
       frame.setAttribute(
         'sandbox',
         `${msg.scripted ? 'allow-scripts ' : ''}allow-popups allow-popups-to-escape-sandbox`,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createSettings, normalizeSettings } from '../../../src/main/prefs';
+import { tempName } from '../../../src/platform/files';
 
 const dirs: string[] = [];
 after(() => {
@@ -188,7 +189,7 @@ describe('saving the settings file', () => {
     settings.load();
     settings.data.lastActive = 'slack';
     // A folder where the temporary file should go makes the write fail before the old file is touched.
-    mkdirSync(`${file}.tmp`);
+    mkdirSync(tempName(file));
     assert.equal(settings.save(), false);
     assert.equal(readFileSync(file, 'utf8'), original);
     assert.equal(lines.length, 1);

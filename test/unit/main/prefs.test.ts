@@ -104,6 +104,15 @@ describe('loading the settings file', () => {
       ],
       'another type holding the Inbox id gives way to the Inbox',
     );
+    for (const type of ['mail', 'slack'])
+      assert.deepEqual(
+        normalizeSettings({ instances: [{ id: 'home', type }] }).instances,
+        [
+          { id: 'home', type: 'home' },
+          { id: 'mail', type: 'mail' },
+        ],
+        `another type (${type}) holding the Home id gives way to Home, and the Inbox is there`,
+      );
     assert.deepEqual(
       normalizeSettings({
         instances: [

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as rawConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -241,5 +242,52 @@ describe('the browser host encryption', () => {
     const again = createHost({ root: ROOT, argv: [], port: 0, env: {} });
     again.platform.app.setUserDataDir(dir);
     assert.equal(again.platform.encryption.decrypt(sealed), 'kept');
+  });
+});
+
+describe('one browser host per user-data folder', () => {
+  /** Starts dist/host.mjs; resolves with its first line and, when it ends by itself, its exit code. */
+  function startHost(folder: string) {
+    const child = spawn(process.execPath, [join(ROOT, 'dist', 'host.mjs'), `--user-data-dir=${folder}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const line = new Promise<string>((resolve) => {
+      let text = '';
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.split('\n')[0] ?? '');
+      });
+      child.on('exit', () => resolve(text));
+    });
+    const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, line, exit };
+  }
+
+  test('a second start prints the running one’s address and ends with 0; a crashed one’s lock is taken over', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'host-lock-'));
+    const started: ReturnType<typeof startHost>[] = [];
+    try {
+      const first = startHost(folder);
+      started.push(first);
+      const address = await first.line;
+      assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\//);
+      const second = startHost(folder);
+      started.push(second);
+      assert.equal(await second.line, address);
+      assert.equal(await second.exit, 0);
+      first.child.kill('SIGKILL');
+      await first.exit;
+      const third = startHost(folder);
+      started.push(third);
+      const taken = await third.line;
+      assert.match(taken, /^http:\/\/127\.0\.0\.1:\d+\//);
+      assert.notEqual(taken, address);
+      third.child.kill('SIGTERM');
+      assert.equal(await third.exit, 0);
+      assert.ok(!readdirSync(folder).includes('host.lock'), 'a host that quits gives the lock back');
+    } finally {
+      for (const s of started) s.child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

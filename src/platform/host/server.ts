@@ -33,6 +33,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { createHostEncryption } from './encryption';
+import { releaseLock, takeLock } from './lock';
 
 export interface HostOptions {
   /** The app's folder, holding dist/. */
@@ -174,6 +175,9 @@ export function createHost(opts: HostOptions) {
   const menus = new Map<number, MenuItem[]>();
   const asks = new Map<number, { box: QuestionBox; resolve(index: number): void }>();
   const notes = new Map<number, { onClick(): void; onClose(): void }>();
+  // The user-data folder's lock: held by this host, or the address of the one that holds it.
+  let locked = false;
+  let running: string | null = null;
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
@@ -640,14 +644,21 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       },
       userDataDir: () => userData,
       appDataDir: () => defaultAppData(os, env),
-      // The host is started by hand or by a test with its own folder; there is no second copy to find.
-      requestSingleInstanceLock: () => true,
+      requestSingleInstanceLock() {
+        running = takeLock(userData, `${origin()}${base}/`);
+        locked = running === null;
+        return locked;
+      },
       onSecondInstance: (fn) => void secondInstance.push(fn),
       setDefaultUserAgent: () => {},
       whenReady: () => ready,
       onBeforeQuit: (fn) => void beforeQuit.push(fn),
       quit: () => void close(),
-      exit: (code) => process.exit(code),
+      // A second copy names the running one's address before it ends, as the first one did at start.
+      exit(code) {
+        if (running) console.log(running);
+        process.exit(code);
+      },
     },
     channels: {
       handle(channel, handler) {
@@ -701,13 +712,14 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
   };
 
   let closed = false;
-  /** Quits: the shell saves, then every socket and the server close. */
+  /** Quits: the shell saves, the lock is given back, then every socket and the server close. */
   async function close(): Promise<void> {
     if (closed) return;
     closed = true;
     for (const fn of beforeQuit) fn();
     const ev = { preventDefault() {} };
     for (const fn of closing) fn(ev);
+    if (locked) releaseLock(userData);
     for (const ws of wss.clients) ws.terminate();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { start } from '../../src/main/index';
-import { createHost, type Host, SOCKET_PATH } from '../../src/platform/host/server';
+import { createHost, HEADER_MS, type Host, MAX_SOCKETS, SOCKET_PATH } from '../../src/platform/host/server';
 import { ROOT } from '../pages/harness';
 
 let host: Host;
@@ -288,6 +288,38 @@ describe('one browser host per user-data folder', () => {
     } finally {
       for (const s of started) s.child.kill('SIGKILL');
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the browser host under a flood', () => {
+  test('holds at most a few hundred sockets, closes those that send no headers in time, and serves the user', async () => {
+    const sockets = Array.from({ length: MAX_SOCKETS + 50 }, (_, i) => {
+      const socket = rawConnect(port, '127.0.0.1', () => {
+        // Half send nothing, half start a request and never finish its headers.
+        if (i % 2) socket.write(`GET ${base}/pages/shell/index.html HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+      });
+      socket.on('error', () => {});
+      socket.resume();
+      const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+      return { socket, closed };
+    });
+    const opened = Date.now();
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const early = await Promise.all(
+        sockets.map((s) => Promise.race([s.closed, new Promise<number>((r) => setTimeout(r, 0, 0))])),
+      );
+      const refused = early.filter((t) => t > 0).length;
+      assert.ok(refused >= 50, `${refused} sockets over the limit were closed at once`);
+      const times = await Promise.all(sockets.map((s) => s.closed));
+      assert.ok(
+        Math.max(...times) - opened < HEADER_MS + 2500,
+        'every slow socket is closed after the deadline',
+      );
+      assert.equal((await get(`${base}/pages/shell/index.html`)).status, 200);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
     }
   });
 });

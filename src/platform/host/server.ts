@@ -58,6 +58,10 @@ const SERVICE_CHANNELS: ReadonlySet<string> = new Set(SERVICE_REPORTS);
 export const HOST_NO_OPS =
   'Web services, the tray, the OS menus, the taskbar badge, login items and saving attachments run only in the desktop app.';
 const MAX_FRAME = 16 * 1024 * 1024;
+/** Sockets open at once: the tab and its views need a few dozen; a flood gets no more. */
+export const MAX_SOCKETS = 300;
+/** A client has this long to send a request's headers, so slow ones cannot hold sockets. */
+export const HEADER_MS = 5000;
 // The host embeds no web engine of its own; web services do not run in it, so this only fills the port.
 const ENGINE_MAJOR = 140;
 
@@ -628,7 +632,8 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     }
   }
 
-  const server = createServer(onRequest);
+  const server = createServer({ headersTimeout: HEADER_MS, connectionsCheckingInterval: 1000 }, onRequest);
+  server.maxConnections = MAX_SOCKETS;
   server.on('upgrade', onUpgrade);
 
   const platform: Platform = {

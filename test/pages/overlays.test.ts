@@ -176,6 +176,35 @@ describe('sidebar overlays', () => {
     ]);
   });
 
+  it('leaving an overlay by any other way closes it with its snapshot, and overlays never pile up', async () => {
+    const app = await open();
+    const { page } = app;
+    const shown = () =>
+      page.$$eval('.overlay', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+    // A rail click, a shortcut or a removed tab giving way: each shows a view, which says "active".
+    for (const opening of [
+      () => app.emit('switcher:open'),
+      () => app.emit('add:open'),
+      () => app.emit('rename:open', { id: 'gmail', label: 'Work' }),
+    ]) {
+      await app.emit('stage:snapshot', 'data:image/jpeg;base64,/9j/4AAQ');
+      await opening();
+      assert.equal((await shown()).length, 1);
+      await app.emit('active', 'slack');
+      assert.deepEqual(await shown(), []);
+      assert.equal(await page.isVisible('#snapshot'), false);
+    }
+    await app.emit('add:open');
+    await app.emit('switcher:open');
+    assert.deepEqual(await shown(), ['switcher']);
+    await app.emit('rename:open', { id: 'gmail', label: 'Work' });
+    assert.deepEqual(await shown(), ['renamer']);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await shown(), []);
+    // The view was already back each time: only the Escape asked for it.
+    assert.deepEqual(await app.calls('switcher:close'), [['switcher:close', null]]);
+  });
+
   it('the adder shows cards and the user list, adds without closing through the switcher, removes', async () => {
     const app = await open({ answers: { 'app:removeService': true } });
     const { page } = app;

@@ -179,8 +179,20 @@ if (isTop) {
     }
   });
   window.addEventListener('resize', reportSize);
-  window.addEventListener('focus', () => post({ t: 'focus', value: true }));
-  window.addEventListener('blur', () => post({ t: 'focus', value: false }));
+  // The window has the focus while this document or any of its frames has it: focus moving into a
+  // view's frame blurs the top document but is no loss of focus. A frame of another origin tells
+  // nothing when the user leaves it for another program, so the answer is also checked every second.
+  let hadFocus: boolean | null = null;
+  const reportFocus = () => {
+    const now = document.hasFocus();
+    if (now !== hadFocus) post({ t: 'focus', value: now });
+    hadFocus = now;
+  };
+  window.addEventListener('focus', reportFocus);
+  // Where the focus went is known only once the blur is over.
+  window.addEventListener('blur', () => setTimeout(reportFocus, 0));
+  document.addEventListener('visibilitychange', reportFocus);
+  setInterval(reportFocus, 1000);
 }
 
 // Links leave the app's pages only through the main process, as in the desktop app.

@@ -127,6 +127,8 @@ export interface FakeWindow extends AppWindow {
   size: { width: number; height: number };
   shown: boolean;
   hidden: number;
+  /** The title last set, or undefined before any. */
+  title?: string;
   /** Closes as the user would; true when the close was turned into a hide. */
   userClose(): boolean;
   resize(width: number, height: number): void;
@@ -157,6 +159,9 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
     isMinimized: () => false,
     isVisible: () => win.shown,
     isFocused: () => win.shown,
+    setTitle: (title) => {
+      win.title = title;
+    },
     onResize: (fn) => void resize.push(fn),
     onClose: (fn) => void closing.push(fn),
     close: () => void win.userClose(),

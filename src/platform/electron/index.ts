@@ -111,6 +111,7 @@ export function createElectronPlatform(root: string): Platform {
       isMinimized: () => win.isMinimized(),
       isVisible: () => win.isVisible(),
       isFocused: () => win.isFocused(),
+      setTitle: (title) => win.setTitle(title),
       onResize: (fn) => onSizeChange(win, fn),
       onClose: (fn) => void win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),
       close: () => win.close(),

@@ -312,6 +312,8 @@ export function createHost(opts: HostOptions) {
       isMinimized: () => false,
       isVisible: () => visible,
       isFocused: () => visible && focused,
+      // The tab's title is the sidebar page's own, which follows the same total.
+      setTitle: () => {},
       onResize: (fn) => void resize.push(fn),
       onClose: (fn) => void closing.push(fn),
       close: () => {

@@ -5,6 +5,7 @@ import { createServer, type IncomingHttpHeaders, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { Platform } from '../../src/platform/types';
 import { type App, withApp } from './harness';
 
 async function ready(app: App) {
@@ -131,6 +132,53 @@ describe('the window in the browser host', () => {
       assert.equal((await outside).url(), 'https://example.com/outside');
       assert.equal(mail.url(), before);
       assert.equal(await mail.evaluate(() => location.hostname), '127.0.0.1');
+    });
+  });
+
+  it('stops a local page that leaves by script or by a form, and sends the address outside', async () => {
+    const opened: string[] = [];
+    // The system browser, as the main process reaches it.
+    const platform = (p: Platform): Platform => ({
+      ...p,
+      desktop: { ...p.desktop, openExternal: (url) => void opened.push(url) },
+    });
+    await withApp('window-scripted', { platform }, async (app) => {
+      const page = await ready(app);
+      const mail = frameOf(app, 'mail');
+      await mail.waitForFunction(() => typeof window.app?.on === 'function');
+      const before = mail.url();
+      const cases: Array<[string | null, () => Promise<unknown>]> = [
+        [
+          'https://example.com/assigned',
+          () =>
+            mail.evaluate(() => {
+              location.href = 'https://example.com/assigned';
+            }),
+        ],
+        [
+          'https://example.com/form?q=hi',
+          () =>
+            mail.evaluate(() => {
+              const form = document.createElement('form');
+              form.action = 'https://example.com/form';
+              const field = Object.assign(document.createElement('input'), { name: 'q', value: 'hi' });
+              form.append(field);
+              document.body.append(form);
+              form.requestSubmit();
+            }),
+        ],
+        // The window's own page is only kept in place, as in the desktop app.
+        [null, () => page.evaluate(() => location.assign('https://example.com/top'))],
+      ];
+      for (const [want, leave] of cases) {
+        opened.length = 0;
+        await leave();
+        await page.waitForTimeout(300);
+        assert.deepEqual(opened, want ? [want] : []);
+        assert.equal(mail.url(), before, String(want));
+        assert.equal(new URL(page.url()).hostname, '127.0.0.1', String(want));
+      }
+      assert.ok(await page.isVisible('.svc'));
     });
   });
 

@@ -208,6 +208,34 @@ document.addEventListener(
   },
   true,
 );
+// Nor does a page leave by script (a location assignment, a form): every navigation to another origin
+// is stopped and handed to the main process, as the desktop app's navigation guard does. Browsers
+// without the Navigation API still have the form check.
+interface NavigateEvent extends Event {
+  destination: { url: string };
+  cancelable: boolean;
+}
+const nav = (window as { navigation?: EventTarget }).navigation;
+nav?.addEventListener('navigate', (e) => {
+  const ev = e as NavigateEvent;
+  const url = URL.parse(ev.destination.url);
+  if (!url || url.origin === location.origin || !ev.cancelable) return;
+  ev.preventDefault();
+  post({ t: 'navigate', url: url.href });
+});
+if (!nav) {
+  document.addEventListener(
+    'submit',
+    (e) => {
+      const form = e.target instanceof HTMLFormElement ? e.target : null;
+      const url = form ? URL.parse(form.action, location.href) : null;
+      if (!url || url.origin === location.origin) return;
+      e.preventDefault();
+      post({ t: 'navigate', url: url.href });
+    },
+    true,
+  );
+}
 // The app's shortcuts, as the desktop app's key hook sees them before the page.
 document.addEventListener(
   'keydown',

@@ -243,6 +243,7 @@ export function createFakePlatform(opts: { userData: string; os?: string; argv?:
   const tray = { tips: [] as string[], menus: [] as MenuItem[][] };
   const notes: NotificationSpec[] = [];
   const opened: string[] = [];
+  const appMenu: MenuItem[] = [];
   let win: FakeWindow | undefined;
   let quit: (() => void)[] = [];
   const platform = {
@@ -289,7 +290,7 @@ export function createFakePlatform(opts: { userData: string; os?: string; argv?:
         setToolTip: (text) => void tray.tips.push(text),
         setMenu: (items) => void tray.menus.push(items),
       }),
-      setAppMenu: () => {},
+      setAppMenu: (items) => void appMenu.splice(0, appMenu.length, ...items),
       openExternal: (url) => void opened.push(url),
       writeClipboard: () => {},
       setThemeSource: () => {},
@@ -313,6 +314,8 @@ export function createFakePlatform(opts: { userData: string; os?: string; argv?:
     tray,
     notes,
     opened,
+    /** The macOS application menu as last set. */
+    appMenu,
     window: (): FakeWindow => win!,
     /** Calls a request handler as a page would, with the transport's reply. */
     async call(channel: string, sender: Sender, ...args: unknown[]): Promise<Reply> {

@@ -59,3 +59,8 @@ export const WECHAT_WEB_HOST = new URL(WECHAT_WEB_URL).host;
 
 /** The name of the shell's settings file in the user-data folder. */
 export const SETTINGS_FILE = 'settings.json';
+
+/** The window's and the sidebar page's title for an unread total. */
+export function titleFor(total: number): string {
+  return total ? `(${total}) Halvex` : 'Halvex';
+}

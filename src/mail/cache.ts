@@ -2,8 +2,7 @@
  * The local copy `mail-cache.bin`: the mail itself, so the Inbox has something to show at once after a
  * start, also offline. Written in the background at most once per 4 seconds, and at once on quit.
  */
-import { readFileSync, renameSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { cutWhole } from '../common/cut';
 import { errorText } from '../common/errors';
 import { isRecord } from '../common/guards';
@@ -14,9 +13,9 @@ import {
   instant,
   type Timeline,
 } from '../common/records';
+import { damageGuard, prepareWhole, writeWhole } from '../platform/files';
 import type { Encryption } from '../platform/types';
 import type { SavedWa } from './chats';
-import { writeWhole } from './store';
 import { MAX_CONTACTS } from './timeline';
 
 export const CACHE_FILE = 'mail-cache.bin';
@@ -68,6 +67,7 @@ export function createCache(deps: CacheDeps) {
   let committed = 0;
   // The state function of a background write that has read its state but not yet reached the disk.
   let inFlight: (() => CacheState) | null = null;
+  const damage = damageGuard(deps.file, 'cache', deps.log, deps.now);
 
   async function writeInBackground(): Promise<void> {
     const getState = pending;
@@ -75,33 +75,42 @@ export function createCache(deps: CacheDeps) {
     if (!getState || !deps.encryption.available()) return;
     const seq = ++issued;
     inFlight = getState;
-    const tmp = `${deps.file}.tmp`;
     try {
-      await writeFile(tmp, encode(deps, getState()), { mode: 0o600 });
+      const data = encode(deps, getState());
+      damage.keep();
+      const prepared = await prepareWhole(deps.file, data);
       // The check and the rename run together on the main loop, so a flush cannot slip in between.
-      if (seq > committed) {
-        renameSync(tmp, deps.file);
-        committed = seq;
-      } else {
-        await unlink(tmp);
-      }
+      const newest = seq > committed;
+      if (newest) committed = seq;
+      await prepared.commit(newest);
     } finally {
       if (seq === issued) inFlight = null;
     }
   }
 
   return {
-    /** The saved copy, or an empty record when it is missing, unreadable or of another version. */
+    /**
+     * The saved copy, or an empty record when it is missing, unreadable or of another version. An
+     * unreadable one, or one of another version, is kept beside before the first write replaces it.
+     */
     load(): LoadedCopy {
       if (!deps.encryption.available()) return {};
-      let parsed: unknown;
+      let bytes: Buffer;
       try {
-        parsed = JSON.parse(deps.encryption.decrypt(readFileSync(deps.file)));
+        bytes = readFileSync(deps.file);
       } catch {
-        // Left on disk: the next write replaces it.
         return {};
       }
-      if (!isRecord(parsed) || parsed.v !== CACHE_VERSION) return {};
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(deps.encryption.decrypt(bytes));
+      } catch {
+        parsed = null;
+      }
+      if (!isRecord(parsed) || parsed.v !== CACHE_VERSION) {
+        damage.mark();
+        return {};
+      }
       for (const key of LISTS) if (key in parsed && !Array.isArray(parsed[key])) delete parsed[key];
       if ('contacts' in parsed && !isRecord(parsed.contacts)) delete parsed.contacts;
       if (typeof parsed.savedAt !== 'string') delete parsed.savedAt;
@@ -130,7 +139,9 @@ export function createCache(deps: CacheDeps) {
       try {
         const seq = ++issued;
         inFlight = null;
-        writeWhole(deps.file, encode(deps, getState()), `${deps.file}.flush.tmp`);
+        const data = encode(deps, getState());
+        damage.keep();
+        writeWhole(deps.file, data);
         committed = seq;
       } catch (err) {
         deps.log(`cache flush ${errorText(err)}`);

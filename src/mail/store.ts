@@ -2,10 +2,11 @@
  * The encrypted store `mail-store.bin`: every sign-in, setting and decision of the Inbox, read once and
  * then shared in memory. Modules change the record in place and call `save`, which rewrites it whole.
  */
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isRecord } from '../common/guards';
 import type { DigestRecord, LearnedReply, SavedAnswer } from '../common/mail';
 import type { StatusRecord, StoredAccount, TagRecord } from '../common/records';
+import { damageGuard, writeWhole } from '../platform/files';
 import type { Encryption } from '../platform/types';
 import type { MailConfig } from './settings';
 
@@ -40,15 +41,24 @@ export interface StoreDeps {
   encryption: Encryption;
   /** Full path of `mail-store.bin` in the user-data folder. */
   file: string;
+  log?: (line: string) => void;
 }
 
 export function createStore(deps: StoreDeps) {
   let record: StoreRecord | null = null;
+  const damage = damageGuard(deps.file, 'store', deps.log ?? ((line) => console.error(line)));
 
   return {
-    /** The shared record; the first call reads the file, a missing or unreadable one gives the defaults. */
+    /**
+     * The shared record; the first call reads the file, a missing or unreadable one gives the defaults.
+     * An unreadable one is kept beside before the first save replaces it.
+     */
     load(): StoreRecord {
-      if (!record) record = withDefaults(read(deps));
+      if (!record) {
+        const saved = read(deps);
+        if (saved === 'damaged') damage.mark();
+        record = withDefaults(saved === 'damaged' ? null : saved);
+      }
       return record;
     },
     /** Writes the whole record, encrypted; fails when OS encryption is unavailable (the change stays in memory). */
@@ -57,6 +67,7 @@ export function createStore(deps: StoreDeps) {
       if (!deps.encryption.available()) throw new Error(NO_ENCRYPTION);
       const data = deps.encryption.encrypt(JSON.stringify(record));
       try {
+        damage.keep();
         writeWhole(deps.file, data);
       } catch (err) {
         throw new Error(`The Inbox could not save its settings: ${(err as Error).message}`);
@@ -65,15 +76,23 @@ export function createStore(deps: StoreDeps) {
   };
 }
 
-/** The file's record, or null when it is missing, cannot be decrypted or is not a JSON record. */
-function read(deps: StoreDeps): Record<string, unknown> | null {
+/**
+ * The file's record; null when it is missing or OS encryption is unavailable, 'damaged' when it is there
+ * but cannot be decrypted or is not a JSON record.
+ */
+function read(deps: StoreDeps): Record<string, unknown> | null | 'damaged' {
   if (!deps.encryption.available()) return null;
+  let bytes: Buffer;
   try {
-    const parsed: unknown = JSON.parse(deps.encryption.decrypt(readFileSync(deps.file)));
-    return isRecord(parsed) ? parsed : null;
+    bytes = readFileSync(deps.file);
   } catch {
-    // Left on disk as it is: the next successful save replaces it.
     return null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(deps.encryption.decrypt(bytes));
+    return isRecord(parsed) ? parsed : 'damaged';
+  } catch {
+    return 'damaged';
   }
 }
 
@@ -89,19 +108,4 @@ function withDefaults(saved: Record<string, unknown> | null): StoreRecord {
   }
   if ('savedAnswers' in out && !Array.isArray(out.savedAnswers)) delete out.savedAnswers;
   return out as unknown as StoreRecord;
-}
-
-/** Writes to a temporary file beside the target and renames it over, so a crash never leaves half a file. */
-export function writeWhole(file: string, data: Buffer, tmp = `${file}.tmp`): void {
-  try {
-    writeFileSync(tmp, data, { mode: 0o600 });
-    renameSync(tmp, file);
-  } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // The temporary path is not a plain file; nothing of ours to clean up.
-    }
-    throw err;
-  }
 }

@@ -1,6 +1,7 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isRecord, oneOf } from '../common/guards';
 import { LABEL_MAX, type PublicService, THEMES, type Theme, WECHAT_WEB_URL } from '../common/sidebar';
+import { damageGuard, writeWhole } from '../platform/files';
 import type { Bounds } from '../platform/types';
 import { CATALOG, DEFAULT_INSTANCES, type Instance, type ResolvedService, resolve } from './services';
 
@@ -67,8 +68,10 @@ export function normalizeSettings(raw: unknown): Settings {
     const inst = readInstance(item);
     // A repeated id would give two tabs one view and one partition: the first one wins.
     if (!inst || !Object.hasOwn(CATALOG, inst.type) || seen.has(inst.id)) continue;
-    // The id "mail" names the Inbox everywhere (its view, its events): no other type may hold it.
+    // The ids "home" and "mail" name Home and the Inbox everywhere (their views, their events): no
+    // other type may hold them.
     if (inst.id === 'mail' && inst.type !== 'mail') continue;
+    if (inst.id === 'home' && inst.type !== 'home') continue;
     seen.add(inst.id);
     instances.push(inst);
   }
@@ -100,6 +103,7 @@ export type SettingsStore = ReturnType<typeof createSettings>;
 /** The shell's settings: held in memory, read once at start, written whole after each change. */
 export function createSettings(deps: SettingsDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
+  const damage = damageGuard(deps.file, 'settings', log);
   let data: Settings = defaults();
 
   function services(): ResolvedService[] {
@@ -125,24 +129,35 @@ export function createSettings(deps: SettingsDeps) {
     get data(): Settings {
       return data;
     },
-    /** Reads the file; a missing, unreadable or unparsable file leaves the defaults, silently. */
+    /**
+     * Reads the file; a missing or unparsable one leaves the defaults. An unparsable one is kept beside
+     * before the first save replaces it.
+     */
     load(): Settings {
       let raw: unknown = {};
+      let text: string | null = null;
       try {
-        // A byte-order mark, as some Windows editors write, is not part of the JSON.
-        raw = JSON.parse(readFileSync(deps.file, 'utf8').replace(/^\uFEFF/, ''));
+        text = readFileSync(deps.file, 'utf8');
       } catch {
-        raw = {};
+        // No file yet (or none that can be opened): nothing to keep.
+      }
+      if (text !== null) {
+        try {
+          // A byte-order mark, as some Windows editors write, is not part of the JSON.
+          raw = JSON.parse(text.replace(/^\uFEFF/, ''));
+        } catch {
+          raw = null;
+        }
+        if (!isRecord(raw)) damage.mark();
       }
       data = normalizeSettings(raw);
       return data;
     },
-    /** Writes the whole object through a temporary file, so a crash mid-write leaves the old file whole. */
+    /** Writes the whole object through a flushed temporary file, so neither a crash nor a power cut leaves half a file. */
     save(): boolean {
-      const tmp = `${deps.file}.tmp`;
       try {
-        writeFileSync(tmp, `${JSON.stringify(data, null, 2)}\n`, 'utf8');
-        renameSync(tmp, deps.file);
+        damage.keep();
+        writeWhole(deps.file, `${JSON.stringify(data, null, 2)}\n`, 0o644);
         return true;
       } catch (err) {
         log(`settings ${(err as Error).message}`);

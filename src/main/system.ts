@@ -64,7 +64,7 @@ export function loginItemRegistration(run: RunInfo): LoginItemOptions {
 }
 
 /** The macOS application menu, with the standard editing actions so Cmd+C and friends work everywhere. */
-export function macMenu(act: { quit(): void; hideWindow(): void }): MenuItem[] {
+export function macMenu(act: { quit(): void; closeWindow(): void }): MenuItem[] {
   return [
     {
       label: 'Halvex',
@@ -84,7 +84,7 @@ export function macMenu(act: { quit(): void; hideWindow(): void }): MenuItem[] {
       submenu: [
         { role: 'minimize' },
         { role: 'zoom' },
-        { label: 'Close', accelerator: 'Cmd+W', click: act.hideWindow },
+        { label: 'Close', accelerator: 'Cmd+W', click: act.closeWindow },
         { type: 'separator' },
         { role: 'front' },
       ],
@@ -130,7 +130,9 @@ export function setupSystem(parts: ShellParts) {
         log: (line) => console.error(line),
       }),
     setMacMenu: () => {
-      if (app.os === 'darwin') desktop.setAppMenu(macMenu({ quit, hideWindow: () => win.window()?.hide() }));
+      // Cmd+W closes as the close button does: the window's place and the settings are saved, then it hides.
+      if (app.os === 'darwin')
+        desktop.setAppMenu(macMenu({ quit, closeWindow: () => win.window()?.close() }));
     },
   };
 }

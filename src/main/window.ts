@@ -1,4 +1,4 @@
-import type { NavState, StateRecord } from '../common/sidebar';
+import { type NavState, type StateRecord, titleFor } from '../common/sidebar';
 import type { AppWindow, Bounds, PageHandle, Partitions, View, WindowOptions } from '../platform/types';
 import type { SettingsStore } from './prefs';
 
@@ -181,6 +181,8 @@ export function createWindowing(deps: WindowDeps) {
 
   function pushState(): void {
     const record = state();
+    // A window of views does not follow its page's title: it is set here from the same total.
+    win?.setTitle(titleFor(record.total));
     win?.page.send('state', record);
     views.get('home')?.send('state', record);
     emit('state', record);

@@ -131,6 +131,8 @@ export interface AppWindow {
   isMinimized(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
+  /** The title the system shows for the window (taskbar, window list). */
+  setTitle(title: string): void;
   onResize(fn: () => void): void;
   onClose(fn: (ev: CloseEvent) => void): void;
   close(): void;

@@ -127,6 +127,8 @@ export interface FakeWindow extends AppWindow {
   size: { width: number; height: number };
   shown: boolean;
   hidden: number;
+  /** The title last set, or undefined before any. */
+  title?: string;
   /** Closes as the user would; true when the close was turned into a hide. */
   userClose(): boolean;
   resize(width: number, height: number): void;
@@ -157,6 +159,9 @@ export function createFakeWindow(options: WindowOptions): FakeWindow {
     isMinimized: () => false,
     isVisible: () => win.shown,
     isFocused: () => win.shown,
+    setTitle: (title) => {
+      win.title = title;
+    },
     onResize: (fn) => void resize.push(fn),
     onClose: (fn) => void closing.push(fn),
     close: () => void win.userClose(),
@@ -238,6 +243,7 @@ export function createFakePlatform(opts: { userData: string; os?: string; argv?:
   const tray = { tips: [] as string[], menus: [] as MenuItem[][] };
   const notes: NotificationSpec[] = [];
   const opened: string[] = [];
+  const appMenu: MenuItem[] = [];
   let win: FakeWindow | undefined;
   let quit: (() => void)[] = [];
   const platform = {
@@ -284,7 +290,7 @@ export function createFakePlatform(opts: { userData: string; os?: string; argv?:
         setToolTip: (text) => void tray.tips.push(text),
         setMenu: (items) => void tray.menus.push(items),
       }),
-      setAppMenu: () => {},
+      setAppMenu: (items) => void appMenu.splice(0, appMenu.length, ...items),
       openExternal: (url) => void opened.push(url),
       writeClipboard: () => {},
       setThemeSource: () => {},
@@ -308,6 +314,8 @@ export function createFakePlatform(opts: { userData: string; os?: string; argv?:
     tray,
     notes,
     opened,
+    /** The macOS application menu as last set. */
+    appMenu,
     window: (): FakeWindow => win!,
     /** Calls a request handler as a page would, with the transport's reply. */
     async call(channel: string, sender: Sender, ...args: unknown[]): Promise<Reply> {

@@ -140,19 +140,20 @@ function assertNothingPolluted(): void {
 describe('every request channel through the real shell on the browser host', () => {
   let host: Host;
   let dir: string;
+  let address: string;
   const handlers = new Map<string, RequestHandler>();
   const opened: string[] = [];
   let local: Sender;
   const foreign = (): Sender => ({
     viewId: 'gmail',
-    url: `${host.origin()}/host/service?view=gmail`,
+    url: `${address}host/service?view=gmail`,
     local: false,
   });
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'boundary-'));
     host = createHost({ root: ROOT, argv: [`--user-data-dir=${dir}`], port: 0, env: {} });
-    await host.listen();
+    address = await host.listen();
     // The real registry registers through the port; the test keeps a copy of each handler it is given.
     const channels = host.platform.channels;
     const platform = {
@@ -168,7 +169,7 @@ describe('every request channel through the real shell on the browser host', () 
     };
     await start({ platform, root: ROOT, env: {} });
     await settle();
-    local = { viewId: null, url: `${host.origin()}/pages/shell/index.html`, local: true };
+    local = { viewId: null, url: `${address}pages/shell/index.html`, local: true };
   });
 
   after(async () => {
@@ -352,11 +353,12 @@ describe('the browser host at its edges', () => {
   let dir: string;
   let port: number;
   let origin: string;
-  let cookie: string;
+  /** The secret's path segment that every address of the host begins with. */
+  let base: string;
 
   function get(path: string): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers: { Cookie: cookie } }, (res) => {
+      const req = request({ host: '127.0.0.1', port, path: base + path }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c) => {
@@ -371,8 +373,8 @@ describe('the browser host at its edges', () => {
 
   function open(view: string): Promise<WebSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}?view=${view}`, {
-        headers: { Cookie: cookie, Origin: origin },
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${base}${SOCKET_PATH}?view=${view}`, {
+        headers: { Origin: origin },
       });
       ws.on('open', () => resolve(ws));
       ws.on('error', reject);
@@ -400,15 +402,7 @@ describe('the browser host at its edges', () => {
     await start({ platform: host.platform, root: ROOT, env: {} });
     origin = host.origin();
     port = Number(entry.port);
-    const first = await new Promise<string>((resolve, reject) => {
-      request({ host: '127.0.0.1', port, path: entry.pathname + entry.search }, (res) => {
-        res.resume();
-        resolve(String(res.headers['set-cookie']).split(';')[0] ?? '');
-      })
-        .on('error', reject)
-        .end();
-    });
-    cookie = first;
+    base = entry.pathname.replace(/\/$/, '');
   });
 
   after(async () => {
@@ -436,10 +430,9 @@ describe('the browser host at its edges', () => {
     });
     socket.write(
       [
-        `GET ${SOCKET_PATH}?view=home HTTP/1.1`,
+        `GET ${base}${SOCKET_PATH}?view=home HTTP/1.1`,
         `Host: 127.0.0.1:${port}`,
         `Origin: ${origin}`,
-        `Cookie: ${cookie}`,
         'Upgrade: websocket',
         'Connection: Upgrade',
         'Sec-WebSocket-Version: 13',
@@ -462,9 +455,9 @@ describe('the browser host at its edges', () => {
   });
 
   test('a socket request that its client resets, refused or accepted, leaves the host serving', async () => {
-    const upgrade = (headers: string[]) =>
+    const upgrade = ([path, ...headers]: string[]) =>
       [
-        `GET ${SOCKET_PATH}?view=home HTTP/1.1`,
+        `GET ${path}?view=home HTTP/1.1`,
         `Host: 127.0.0.1:${port}`,
         'Upgrade: websocket',
         'Connection: Upgrade',
@@ -474,7 +467,7 @@ describe('the browser host at its edges', () => {
         '',
         '',
       ].join('\r\n');
-    for (const headers of [[], [`Origin: ${origin}`, `Cookie: ${cookie}`]]) {
+    for (const headers of [[SOCKET_PATH], [`${base}${SOCKET_PATH}`, `Origin: ${origin}`]]) {
       for (let i = 0; i < 5; i++) {
         await new Promise<void>((resolve) => {
           const socket = rawConnect(port, '127.0.0.1', () => socket.write(upgrade(headers)));
@@ -505,7 +498,7 @@ describe('the browser host at its edges', () => {
       '/pages/%c0%ae%c0%ae/package.json',
     ]) {
       const reply = await get(path);
-      assert.ok(reply.status === 404 || reply.status === 400, `${path}: ${reply.status}`);
+      assert.ok([400, 403, 404].includes(reply.status), `${path}: ${reply.status}`);
       assert.ok(!reply.body.includes('"name"') && !reply.body.includes('root:'), path);
     }
     assert.equal((await get('/pages/shell/../shell/index.html')).status, 200);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as rawConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,14 +8,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { start } from '../../src/main/index';
-import { createHost, type Host, SOCKET_PATH } from '../../src/platform/host/server';
+import { createHost, HEADER_MS, type Host, MAX_SOCKETS, SOCKET_PATH } from '../../src/platform/host/server';
 import { ROOT } from '../pages/harness';
 
 let host: Host;
 let dir: string;
 let address: string;
 let origin: string;
-let cookie: string;
+/** The secret's path segment that every address of the host begins with. */
+let base: string;
 let port: number;
 
 interface Reply {
@@ -39,9 +41,9 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 
 /** Opens a socket; resolves with it when open, or with the refusal's status. */
-function connect(view: string, headers: Record<string, string>): Promise<WebSocket | number> {
+function connect(view: string, headers: Record<string, string>, prefix = base): Promise<WebSocket | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}?view=${view}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${prefix}${SOCKET_PATH}?view=${view}`, { headers });
     ws.on('open', () => resolve(ws));
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('error', () => resolve(0));
@@ -70,8 +72,7 @@ before(async () => {
   await start({ platform: host.platform, root: ROOT, env: {} });
   origin = host.origin();
   port = Number(new URL(origin).port);
-  const entry = await get(new URL(address).pathname + new URL(address).search);
-  cookie = String(entry.headers['set-cookie']).split(';')[0]!;
+  base = new URL(address).pathname.replace(/\/$/, '');
 });
 
 after(async () => {
@@ -80,28 +81,25 @@ after(async () => {
 });
 
 describe('the browser host over HTTP', () => {
-  test('listens on loopback and hands out the secret only through the printed address', async () => {
-    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{20,}$/);
-    const entry = await get(new URL(address).pathname + new URL(address).search);
+  test('listens on loopback, its one address carrying the secret as its first path segment', async () => {
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{20,}\/$/);
+    const entry = await get(new URL(address).pathname);
     assert.equal(entry.status, 302);
-    assert.equal(entry.headers.location, '/pages/shell/index.html');
-    assert.match(String(entry.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+    assert.equal(entry.headers.location, `${base}/pages/shell/index.html`);
+    assert.equal(entry.headers['set-cookie'], undefined);
   });
 
   test('a request without the secret, or with a foreign Host or Origin, is refused', async () => {
-    const page = '/pages/shell/index.html';
+    const page = `${base}/pages/shell/index.html`;
     const cases: [string, string, Record<string, string>][] = [
-      ['no secret', page, {}],
-      ['a wrong key', '/?key=guess', {}],
-      ['a wrong cookie', page, { Cookie: `${cookie.split('=')[0]}=guess` }],
-      ['a rebound DNS name', page, { Cookie: cookie, Host: `evil.example:${port}` }],
-      ['localhost instead of the address', page, { Cookie: cookie, Host: `localhost:${port}` }],
-      ['a foreign Origin', page, { Cookie: cookie, Origin: 'http://evil.example' }],
-      [
-        'the entry with a foreign Origin',
-        new URL(address).pathname + new URL(address).search,
-        { Origin: 'http://evil.example' },
-      ],
+      ['no secret', '/pages/shell/index.html', {}],
+      ['a wrong secret', `/${'x'.repeat(base.length - 1)}/pages/shell/index.html`, {}],
+      ['the secret as a query', `/pages/shell/index.html?key=${base.slice(1)}`, {}],
+      ['the secret as a cookie', '/pages/shell/index.html', { Cookie: `halvex${port}=${base.slice(1)}` }],
+      ['a rebound DNS name', page, { Host: `evil.example:${port}` }],
+      ['localhost instead of the address', page, { Host: `localhost:${port}` }],
+      ['a foreign Origin', page, { Origin: 'http://evil.example' }],
+      ['the entry with a foreign Origin', `${base}/`, { Origin: 'http://evil.example' }],
     ];
     for (const [name, path, headers] of cases) {
       const reply = await get(path, headers);
@@ -111,10 +109,11 @@ describe('the browser host over HTTP', () => {
   });
 
   test('with the secret the pages are served, each with the host bridge first', async () => {
-    const reply = await get('/pages/shell/index.html', { Cookie: cookie, Origin: origin });
+    const reply = await get(`${base}/pages/shell/index.html`, { Origin: origin });
     assert.equal(reply.status, 200);
-    assert.ok(reply.body.indexOf('/host/page.js') < reply.body.indexOf('./shell.js'));
-    assert.equal((await get('/host/page.js', { Cookie: cookie })).status, 200);
+    assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+    assert.ok(reply.body.indexOf(`${base}/host/page.js`) < reply.body.indexOf('./shell.js'));
+    assert.equal((await get(`${base}/host/page.js`)).status, 200);
   });
 
   test('nothing outside the pages folder is served, and only GET and HEAD are answered', async () => {
@@ -123,11 +122,12 @@ describe('the browser host over HTTP', () => {
       '/pages/%2e%2e/%2e%2e/package.json',
       '/package.json',
     ]) {
-      const reply = await get(path, { Cookie: cookie });
-      assert.equal(reply.status, 404, path);
+      const reply = await get(base + path);
+      // A climb out of the pages folder also leaves the secret behind, which refuses it first.
+      assert.ok(reply.status === 404 || reply.status === 403, `${path}: ${reply.status}`);
       assert.ok(!reply.body.includes('"name"'), path);
     }
-    assert.equal((await get('/pages/shell/index.html', { Cookie: cookie }, 'POST')).status, 405);
+    assert.equal((await get(`${base}/pages/shell/index.html`, {}, 'POST')).status, 405);
   });
 
   test('a request target that is no address is refused, and the host goes on serving', async () => {
@@ -135,9 +135,7 @@ describe('the browser host over HTTP', () => {
     const raw = (head: string) =>
       new Promise<string>((resolve, reject) => {
         const socket = rawConnect(port, '127.0.0.1', () =>
-          socket.write(
-            `${head}\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`,
-          ),
+          socket.write(`${head}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
         );
         let text = '';
         socket.on('data', (chunk) => {
@@ -153,13 +151,14 @@ describe('the browser host over HTTP', () => {
       ),
       /^HTTP\/1\.1 403/,
     );
-    assert.equal((await get('/pages/shell/index.html', { Cookie: cookie })).status, 200);
+    assert.equal((await get(`${base}/pages/shell/index.html`)).status, 200);
   });
 
   test("a web service's placeholder escapes its address and runs no script", async () => {
-    const reply = await get('/host/service?view=gmail', { Cookie: cookie });
+    const reply = await get(`${base}/host/service?view=gmail`);
     assert.equal(reply.status, 200);
     assert.match(String(reply.headers['content-security-policy']), /default-src 'none'/);
+    assert.equal(reply.headers['referrer-policy'], 'no-referrer');
     assert.match(reply.body, /accounts\.google\.com/);
     assert.match(reply.body, /rel="noopener noreferrer"/);
   });
@@ -167,20 +166,22 @@ describe('the browser host over HTTP', () => {
 
 describe('the browser host socket', () => {
   test('is refused without the secret, without our Origin, or for a view that does not exist', async () => {
-    const cases: [string, string, Record<string, string>][] = [
-      ['no secret', '', { Origin: origin }],
-      ['no Origin', '', { Cookie: cookie }],
-      ['a foreign Origin', '', { Cookie: cookie, Origin: 'http://evil.example' }],
-      ['a foreign Host', '', { Cookie: cookie, Origin: origin, Host: `evil.example:${port}` }],
-      ['an unknown view', 'nope', { Cookie: cookie, Origin: origin }],
+    const cases: [string, string, Record<string, string>, string][] = [
+      ['no secret', '', { Origin: origin }, ''],
+      ['the secret as a cookie', '', { Origin: origin, Cookie: `halvex${port}=${base.slice(1)}` }, ''],
+      ['no Origin', '', {}, base],
+      ['a foreign Origin', '', { Origin: 'http://evil.example' }, base],
+      ['a foreign Host', '', { Origin: origin, Host: `evil.example:${port}` }, base],
+      ['an unknown view', 'nope', { Origin: origin }, base],
     ];
-    for (const [name, view, headers] of cases) assert.equal(await connect(view, headers), 403, name);
+    for (const [name, view, headers, prefix] of cases)
+      assert.equal(await connect(view, headers, prefix), 403, name);
   });
 
   test('an authenticated app page is a local sender; a web service view is not', async () => {
-    const shell = await connect('', { Cookie: cookie, Origin: origin });
-    const mail = await connect('mail', { Cookie: cookie, Origin: origin });
-    const gmail = await connect('gmail', { Cookie: cookie, Origin: origin });
+    const shell = await connect('', { Origin: origin });
+    const mail = await connect('mail', { Origin: origin });
+    const gmail = await connect('gmail', { Origin: origin });
     assert.ok(shell instanceof WebSocket && mail instanceof WebSocket && gmail instanceof WebSocket);
     const state = await ask(shell, 'app:state');
     assert.equal(state.ok, true);
@@ -199,18 +200,17 @@ describe('the browser host transport', () => {
       return { viewId: sender.viewId, local: sender.local };
     });
     const entry = new URL(await other.listen());
+    const otherBase = entry.pathname.replace(/\/$/, '');
     const savedPort = port;
     port = Number(entry.port);
     try {
-      const first = await get(entry.pathname + entry.search);
-      const jar = String(first.headers['set-cookie']).split(';')[0]!;
-      const ws = await connect('', { Cookie: jar, Origin: other.origin() });
+      const ws = await connect('', { Origin: other.origin() }, otherBase);
       assert.ok(ws instanceof WebSocket);
       assert.deepEqual((await ask(ws, 'mail:list')).value, { viewId: null, local: true });
       const failed = await ask(ws, 'mail:list', ['fail']);
       assert.deepEqual([failed.ok, failed.error], [false, 'Gmail: the mailbox is not connected.']);
       // The other host's secret opens nothing here.
-      assert.equal((await get('/pages/shell/index.html', { Cookie: cookie })).status, 403);
+      assert.equal((await get(`${base}/pages/shell/index.html`)).status, 403);
       ws.close();
     } finally {
       port = savedPort;
@@ -242,5 +242,84 @@ describe('the browser host encryption', () => {
     const again = createHost({ root: ROOT, argv: [], port: 0, env: {} });
     again.platform.app.setUserDataDir(dir);
     assert.equal(again.platform.encryption.decrypt(sealed), 'kept');
+  });
+});
+
+describe('one browser host per user-data folder', () => {
+  /** Starts dist/host.mjs; resolves with its first line and, when it ends by itself, its exit code. */
+  function startHost(folder: string) {
+    const child = spawn(process.execPath, [join(ROOT, 'dist', 'host.mjs'), `--user-data-dir=${folder}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const line = new Promise<string>((resolve) => {
+      let text = '';
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.split('\n')[0] ?? '');
+      });
+      child.on('exit', () => resolve(text));
+    });
+    const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, line, exit };
+  }
+
+  test('a second start prints the running one’s address and ends with 0; a crashed one’s lock is taken over', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'host-lock-'));
+    const started: ReturnType<typeof startHost>[] = [];
+    try {
+      const first = startHost(folder);
+      started.push(first);
+      const address = await first.line;
+      assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\//);
+      const second = startHost(folder);
+      started.push(second);
+      assert.equal(await second.line, address);
+      assert.equal(await second.exit, 0);
+      first.child.kill('SIGKILL');
+      await first.exit;
+      const third = startHost(folder);
+      started.push(third);
+      const taken = await third.line;
+      assert.match(taken, /^http:\/\/127\.0\.0\.1:\d+\//);
+      assert.notEqual(taken, address);
+      third.child.kill('SIGTERM');
+      assert.equal(await third.exit, 0);
+      assert.ok(!readdirSync(folder).includes('host.lock'), 'a host that quits gives the lock back');
+    } finally {
+      for (const s of started) s.child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the browser host under a flood', () => {
+  test('holds at most a few hundred sockets, closes those that send no headers in time, and serves the user', async () => {
+    const sockets = Array.from({ length: MAX_SOCKETS + 50 }, (_, i) => {
+      const socket = rawConnect(port, '127.0.0.1', () => {
+        // Half send nothing, half start a request and never finish its headers.
+        if (i % 2) socket.write(`GET ${base}/pages/shell/index.html HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+      });
+      socket.on('error', () => {});
+      socket.resume();
+      const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+      return { socket, closed };
+    });
+    const opened = Date.now();
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const early = await Promise.all(
+        sockets.map((s) => Promise.race([s.closed, new Promise<number>((r) => setTimeout(r, 0, 0))])),
+      );
+      const refused = early.filter((t) => t > 0).length;
+      assert.ok(refused >= 50, `${refused} sockets over the limit were closed at once`);
+      const times = await Promise.all(sockets.map((s) => s.closed));
+      assert.ok(
+        Math.max(...times) - opened < HEADER_MS + 2500,
+        'every slow socket is closed after the deadline',
+      );
+      assert.equal((await get(`${base}/pages/shell/index.html`)).status, 200);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+    }
   });
 });

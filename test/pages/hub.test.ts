@@ -229,7 +229,9 @@ describe('the shell in the browser host', () => {
   it('switches WeChat to the web from its page and back from its menu, keeping its place', async () => {
     await withApp('hub-wechat', {}, async (app) => {
       const page = await ready(app);
-      const src = () => page.getAttribute('iframe[data-view="wechat"]', 'src');
+      // The frame's path, after the host's secret.
+      const src = async () =>
+        (await page.getAttribute('iframe[data-view="wechat"]', 'src'))?.replace(/^\/[^/]+/, '');
       await page.click('.svc[data-id="wechat"]');
       const launcher = await (await page.waitForSelector('iframe[data-view="wechat"]')).contentFrame();
       await launcher!.waitForSelector('#web');
@@ -300,8 +302,12 @@ describe('the shell in the browser host', () => {
         await clickTabNote(page, 0);
         await page.waitForSelector('.svc[data-id="telegram"][aria-current="page"]');
 
-        // While the user reads it, its own notifications are held back.
-        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        // While the user reads it, its own notifications are held back: a click into its frame takes
+        // the focus from the top document into the view, which is still the window having it.
+        const box = await (await page.$('iframe[data-view="telegram"]'))!.boundingBox();
+        assert.ok(box);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'IFRAME');
         await frame.evaluate(() => new Notification('Dana', { body: 'Still there?' }));
         await frame.evaluate(() => {
           document.title = 'Telegram (2)';

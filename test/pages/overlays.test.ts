@@ -176,6 +176,35 @@ describe('sidebar overlays', () => {
     ]);
   });
 
+  it('leaving an overlay by any other way closes it with its snapshot, and overlays never pile up', async () => {
+    const app = await open();
+    const { page } = app;
+    const shown = () =>
+      page.$$eval('.overlay', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+    // A rail click, a shortcut or a removed tab giving way: each shows a view, which says "active".
+    for (const opening of [
+      () => app.emit('switcher:open'),
+      () => app.emit('add:open'),
+      () => app.emit('rename:open', { id: 'gmail', label: 'Work' }),
+    ]) {
+      await app.emit('stage:snapshot', 'data:image/jpeg;base64,/9j/4AAQ');
+      await opening();
+      assert.equal((await shown()).length, 1);
+      await app.emit('active', 'slack');
+      assert.deepEqual(await shown(), []);
+      assert.equal(await page.isVisible('#snapshot'), false);
+    }
+    await app.emit('add:open');
+    await app.emit('switcher:open');
+    assert.deepEqual(await shown(), ['switcher']);
+    await app.emit('rename:open', { id: 'gmail', label: 'Work' });
+    assert.deepEqual(await shown(), ['renamer']);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await shown(), []);
+    // The view was already back each time: only the Escape asked for it.
+    assert.deepEqual(await app.calls('switcher:close'), [['switcher:close', null]]);
+  });
+
   it('the adder shows cards and the user list, adds without closing through the switcher, removes', async () => {
     const app = await open({ answers: { 'app:removeService': true } });
     const { page } = app;
@@ -216,6 +245,46 @@ describe('sidebar overlays', () => {
     assert.equal(await page.isVisible('#adder'), false);
     assert.deepEqual(await app.calls('app:addService'), [['app:addService', 'discord']]);
     assert.deepEqual(await app.calls('switcher:close'), []);
+  });
+
+  it('the adder fits the smallest window and a common one: its lists, their ends and the hint line show', async () => {
+    const catalog = Array.from({ length: 16 }, (_, i) => ({
+      ...CATALOG[2],
+      type: `type${i}`,
+      name: `Service ${i}`,
+      desc: 'A description long enough to take two lines in a card of the grid',
+    }));
+    const app = await open({ answers: { 'app:catalog': catalog } });
+    const { page } = app;
+    await app.emit('add:open');
+    // The window's content size: 900 by 600 is its minimum.
+    for (const [width, height] of [
+      [900, 600],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const boxes = await page.$$eval('#adder .panel, #adder .cards, #adder .mine, #adder .hint', (els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, height: r.height };
+        }),
+      );
+      const [panel, cards, mine, hint] = boxes;
+      assert.ok(panel && cards && mine && hint);
+      for (const [name, box] of Object.entries({ panel, cards, mine, hint }))
+        assert.ok(box.bottom <= height, `${width}x${height}: the ${name} ends at ${box.bottom}`);
+      assert.ok(cards.height >= 96, `${width}x${height}: the cards show at least a row`);
+      assert.ok(mine.height >= 56, `${width}x${height}: the user's list shows at least a row`);
+      // Both lists scroll to their last entries.
+      for (const list of ['.cards', '.mine']) {
+        const last = await page.$eval(`#adder ${list}`, (el) => {
+          el.scrollTop = el.scrollHeight;
+          const child = el.lastElementChild?.getBoundingClientRect();
+          return child ? child.bottom <= el.getBoundingClientRect().bottom + 1 : false;
+        });
+        assert.ok(last, `${width}x${height}: the last entry of ${list} can be shown`);
+      }
+    }
   });
 
   it('a cancelled removal leaves the list as it was; no services says so', async () => {

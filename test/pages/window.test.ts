@@ -1,15 +1,56 @@
 // The window and its views in the browser host: sizes, the bridge's lists, links, foreign pages.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { Platform } from '../../src/platform/types';
 import { type App, withApp } from './harness';
 
 async function ready(app: App) {
   await app.page.waitForSelector('.svc[aria-current="page"]');
   return app.page;
+}
+
+/** The status of a GET with these headers. */
+function status(port: number, path: string, headers: IncomingHttpHeaders): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The status a socket request with these headers gets (101 when it is accepted). */
+function upgrade(port: number, path: string, headers: IncomingHttpHeaders): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path,
+      headers: {
+        ...headers,
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 const frameOf = (app: App, id: string) => {
@@ -94,6 +135,53 @@ describe('the window in the browser host', () => {
     });
   });
 
+  it('stops a local page that leaves by script or by a form, and sends the address outside', async () => {
+    const opened: string[] = [];
+    // The system browser, as the main process reaches it.
+    const platform = (p: Platform): Platform => ({
+      ...p,
+      desktop: { ...p.desktop, openExternal: (url) => void opened.push(url) },
+    });
+    await withApp('window-scripted', { platform }, async (app) => {
+      const page = await ready(app);
+      const mail = frameOf(app, 'mail');
+      await mail.waitForFunction(() => typeof window.app?.on === 'function');
+      const before = mail.url();
+      const cases: Array<[string | null, () => Promise<unknown>]> = [
+        [
+          'https://example.com/assigned',
+          () =>
+            mail.evaluate(() => {
+              location.href = 'https://example.com/assigned';
+            }),
+        ],
+        [
+          'https://example.com/form?q=hi',
+          () =>
+            mail.evaluate(() => {
+              const form = document.createElement('form');
+              form.action = 'https://example.com/form';
+              const field = Object.assign(document.createElement('input'), { name: 'q', value: 'hi' });
+              form.append(field);
+              document.body.append(form);
+              form.requestSubmit();
+            }),
+        ],
+        // The window's own page is only kept in place, as in the desktop app.
+        [null, () => page.evaluate(() => location.assign('https://example.com/top'))],
+      ];
+      for (const [want, leave] of cases) {
+        opened.length = 0;
+        await leave();
+        await page.waitForTimeout(300);
+        assert.deepEqual(opened, want ? [want] : []);
+        assert.equal(mail.url(), before, String(want));
+        assert.equal(new URL(page.url()).hostname, '127.0.0.1', String(want));
+      }
+      assert.ok(await page.isVisible('.svc'));
+    });
+  });
+
   it('starts on a broken settings file with the defaults, and the next save keeps unknown keys', async () => {
     await withApp(
       'window-bad-settings',
@@ -125,22 +213,26 @@ describe('the window in the browser host', () => {
     );
   });
 
-  it('refuses a page of another loopback origin: no socket, nothing read', async () => {
+  it('gives a page of another loopback server nothing usable: no secret reaches it, no socket, nothing read', async () => {
     await withApp('window-foreign', { open: false }, async (app) => {
-      const server = createServer((_req, res) => {
+      const seen: IncomingHttpHeaders[] = [];
+      const server = createServer((req, res) => {
+        seen.push(req.headers);
         res.writeHead(200, { 'Content-Type': 'text/html' });
-        res.end('<!doctype html><title>other</title>');
+        res.end('<!doctype html><title>other</title><img src="/pixel.png">');
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const other = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const secret = new URL(app.address).pathname.split('/')[1] ?? '';
       try {
-        // The other page's browser holds the host's cookie, as a user's browser would.
-        await app.page.goto(app.address);
-        await app.page.waitForSelector('.svc');
-        const storageState = await app.page.context().storageState();
-        assert.ok(storageState.cookies.some((c) => c.httpOnly && c.sameSite === 'Strict'));
-        const other = await (await app.browser.newContext({ storageState })).newPage();
-        await other.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-        const result = await other.evaluate(async (origin) => {
+        // The user's browser has had the app open and then visits the other server, in the same profile.
+        const page = app.page;
+        await page.goto(app.address);
+        await page.waitForSelector('.svc');
+        assert.deepEqual(await page.context().cookies(), []);
+        await page.goto(`${other}/`);
+        await page.evaluate((o) => fetch(`${o}/again`, { credentials: 'include' }), other);
+        const result = await page.evaluate(async (origin) => {
           const socket = await new Promise<string>((resolve) => {
             const ws = new WebSocket(`${origin.replace('http', 'ws')}/host/socket?view=`);
             ws.onopen = () => resolve('open');
@@ -152,14 +244,24 @@ describe('the window in the browser host', () => {
           return { socket, read };
         }, app.origin);
         assert.deepEqual(result, { socket: 'refused', read: 'failed' });
+        assert.ok(seen.length >= 3);
+        for (const headers of seen)
+          assert.ok(!JSON.stringify(headers).includes(secret), JSON.stringify(headers));
+        // Everything that server saw, sent on with the host's own Host and Origin, opens nothing.
+        const port = Number(new URL(app.origin).port);
+        for (const headers of seen) {
+          const sent = { ...headers, host: `127.0.0.1:${port}`, origin: app.origin };
+          assert.equal(await status(port, '/pages/shell/index.html', sent), 403);
+          assert.equal(await upgrade(port, '/host/socket?view=', sent), 403);
+        }
         // Nor can it frame the app: the frame never becomes the sidebar page with its bridge.
-        await other.evaluate((origin) => {
+        await page.evaluate((origin) => {
           const frame = document.createElement('iframe');
           frame.src = `${origin}/pages/shell/index.html`;
           document.body.append(frame);
           return new Promise((r) => frame.addEventListener('load', r));
         }, app.origin);
-        const framed = other.frames().find((f) => f !== other.mainFrame());
+        const framed = page.frames().find((f) => f !== page.mainFrame());
         assert.ok(framed);
         const bridged = await framed
           .evaluate(() => typeof (window as { app?: unknown }).app)

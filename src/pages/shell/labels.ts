@@ -45,11 +45,6 @@ export function badgeFontPx(text: string): number {
   return text.length === 2 ? 17 : 13;
 }
 
-/** The page's title for an unread total. */
-export function titleFor(total: number): string {
-  return total ? `(${total}) Halvex` : 'Halvex';
-}
-
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function readService(v: unknown): PublicService | null {

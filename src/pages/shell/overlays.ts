@@ -81,6 +81,7 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
       if (e.target === root) closeOverlay(root);
     });
     stage.append(root);
+    roots.push(root);
     return root;
   }
 
@@ -89,6 +90,24 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
     root.hidden = true;
     rail.clearSnapshot();
     void app.invoke('switcher:close', choice).catch(() => {});
+  }
+
+  const roots: HTMLElement[] = [];
+
+  /** Shows one overlay in place of any other: they never lie on top of each other. */
+  function show(root: HTMLElement): void {
+    for (const other of roots) if (other !== root) other.hidden = true;
+    root.hidden = false;
+  }
+
+  /**
+   * A view shown by any other way (a rail click, a shortcut, a removed tab giving way) lies over the
+   * stage: the overlay it hides is closed with its snapshot.
+   */
+  function onActive(): void {
+    if (roots.every((root) => root.hidden)) return;
+    for (const root of roots) root.hidden = true;
+    rail.clearSnapshot();
   }
 
   // The switcher.
@@ -168,7 +187,7 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
   }
 
   function openSwitcher(): void {
-    switcher.hidden = false;
+    show(switcher);
     field.value = '';
     rebuild();
     field.focus();
@@ -303,7 +322,7 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
   async function openAdder(): Promise<void> {
     removed.clear();
     await fillAdder();
-    adder.hidden = false;
+    show(adder);
     grid.querySelector<HTMLElement>('.card')?.focus();
   }
 
@@ -343,7 +362,7 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
     if (typeof id !== 'string') return;
     renaming = id;
     nameField.value = typeof label === 'string' ? label : '';
-    renamer.hidden = false;
+    show(renamer);
     nameField.focus();
     nameField.select();
   }
@@ -362,6 +381,7 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
     app.on('switcher:open', openSwitcher);
     app.on('add:open', () => void openAdder());
     app.on('rename:open', openRenamer);
+    app.on('active', onActive);
     doc.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;
       for (const root of [switcher, adder, renamer]) closeOverlay(root);

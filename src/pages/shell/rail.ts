@@ -1,5 +1,5 @@
 import { drop } from '../../common/errors';
-import type { NavState, PublicService, StateRecord } from '../../common/sidebar';
+import { type NavState, type PublicService, type StateRecord, titleFor } from '../../common/sidebar';
 import type { AppBridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 import {
@@ -12,7 +12,6 @@ import {
   railTooltip,
   readNav,
   readState,
-  titleFor,
 } from './labels';
 
 const BADGE_RED = '#e5484d';

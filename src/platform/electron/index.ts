@@ -24,7 +24,14 @@ import {
 import type { MenuItem } from '../desktop';
 import { nodeProcesses } from '../processes';
 import type { AppWindow, Platform, Sender, View, ViewOptions, WindowOptions } from '../types';
-import { appUrlTest, senderOf, userDataFolder, viewPreferences, windowOptions } from './options';
+import {
+  appPagePermission,
+  appUrlTest,
+  senderOf,
+  userDataFolder,
+  viewPreferences,
+  windowOptions,
+} from './options';
 import { type PageDeps, pageHandle } from './page';
 import { replyOf } from './reply';
 
@@ -104,6 +111,7 @@ export function createElectronPlatform(root: string): Platform {
       isMinimized: () => win.isMinimized(),
       isVisible: () => win.isVisible(),
       isFocused: () => win.isFocused(),
+      setTitle: (title) => win.setTitle(title),
       onResize: (fn) => onSizeChange(win, fn),
       onClose: (fn) => void win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),
       close: () => win.close(),
@@ -152,7 +160,17 @@ export function createElectronPlatform(root: string): Platform {
       setDefaultUserAgent: (ua) => {
         app.userAgentFallback = ua;
       },
-      whenReady: () => app.whenReady(),
+      async whenReady() {
+        await app.whenReady();
+        // The app's own pages share the default partition; they get only what they need.
+        const ses = session.defaultSession;
+        ses.setPermissionRequestHandler((contents, permission, callback, details) =>
+          callback(appPagePermission(permission, details.requestingUrl ?? contents.getURL(), isAppUrl)),
+        );
+        ses.setPermissionCheckHandler((_contents, permission, origin, details) =>
+          appPagePermission(permission, details.requestingUrl ?? origin, isAppUrl),
+        );
+      },
       onBeforeQuit: (fn) => void app.on('before-quit', () => fn()),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),

@@ -19,7 +19,10 @@ export function userDataFolder(dir: string): string {
 /** The preload file of each bridge, as the build writes it into dist/. */
 export const BRIDGE_FILES = { app: 'app-bridge.cjs', service: 'service-bridge.cjs' } as const;
 
-/** A view's page: sandboxed, isolated from the page's scripts, no Node, its bridge and its partition. */
+/**
+ * A view's page: sandboxed, isolated from the page's scripts, no Node, its bridge and its partition. A
+ * web service is never throttled while hidden, so its count and its notifications keep coming.
+ */
 export function viewPreferences(distDir: string, options: Pick<ViewOptions, 'bridge' | 'partition'>) {
   const prefs: WebPreferences = {
     preload: join(distDir, BRIDGE_FILES[options.bridge]),
@@ -29,7 +32,23 @@ export function viewPreferences(distDir: string, options: Pick<ViewOptions, 'bri
     spellcheck: true,
   };
   if (options.partition) prefs.partition = options.partition;
+  if (options.bridge === 'service') prefs.backgroundThrottling = false;
   return prefs;
+}
+
+/** What the app's own pages may use of the browser: copying text. Camera, location and the rest, never. */
+export const APP_PAGE_PERMISSIONS: readonly string[] = ['clipboard-sanitized-write'];
+
+/**
+ * The answer to a permission request or check in the app's own partition: yes only for what its pages
+ * need, and only to one of its pages.
+ */
+export function appPagePermission(
+  permission: string,
+  url: string,
+  isAppUrl: (url: string) => boolean,
+): boolean {
+  return APP_PAGE_PERMISSIONS.includes(permission) && isAppUrl(url);
 }
 
 // How much of a saved window must still lie on a screen for it to reopen there.

@@ -20,6 +20,12 @@ const address = await host.listen().catch((err: Error) => {
   process.exit(1);
 });
 await start({ platform: host.platform, root, env: process.env });
+// Ready to quit cleanly (saving, giving the lock back) before anyone is told where it runs.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void host.close().then(() => process.exit(0));
+  });
+}
 console.log(address);
 console.log(HOST_NO_OPS);
 
@@ -29,10 +35,4 @@ if (argv.includes('--open')) {
   spawn(opener, [address], { stdio: 'ignore', detached: true })
     .on('error', (err) => console.error(`open ${err.message}`))
     .unref();
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void host.close().then(() => process.exit(0));
-  });
 }

@@ -1,7 +1,9 @@
 /**
  * The browser host: the platform port served to one browser tab over loopback. The tab is the window,
- * the sidebar page its top document, each view an iframe beside the rail. Every request and socket must
- * carry the per-run secret and come with our own Host and Origin.
+ * the sidebar page its top document, each view an iframe beside the rail. Every address the host serves,
+ * the socket's included, begins with the per-run secret as its first path segment, and every request
+ * must come with our own Host and Origin. The secret is never a cookie: cookies go to every port of
+ * 127.0.0.1, so any other local server the browser visits would receive it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -31,6 +33,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { createHostEncryption } from './encryption';
+import { releaseLock, takeLock } from './lock';
 
 export interface HostOptions {
   /** The app's folder, holding dist/. */
@@ -55,6 +58,10 @@ const SERVICE_CHANNELS: ReadonlySet<string> = new Set(SERVICE_REPORTS);
 export const HOST_NO_OPS =
   'Web services, the tray, the OS menus, the taskbar badge, login items and saving attachments run only in the desktop app.';
 const MAX_FRAME = 16 * 1024 * 1024;
+/** Sockets open at once: the tab and its views need a few dozen; a flood gets no more. */
+export const MAX_SOCKETS = 300;
+/** A client has this long to send a request's headers, so slow ones cannot hold sockets. */
+export const HEADER_MS = 5000;
 // The host embeds no web engine of its own; web services do not run in it, so this only fills the port.
 const ENGINE_MAJOR = 140;
 
@@ -82,12 +89,11 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+/** The path after the secret's segment, or null when the path does not begin with the secret. */
+function behindSecret(pathname: string, secret: string): string | null {
+  const end = pathname.indexOf('/', 1);
+  if (end < 0 || !sameSecret(pathname.slice(1, end), secret)) return null;
+  return pathname.slice(end);
 }
 
 function defaultAppData(os: string, env: Readonly<Record<string, string | undefined>>): string {
@@ -173,19 +179,22 @@ export function createHost(opts: HostOptions) {
   const menus = new Map<number, MenuItem[]>();
   const asks = new Map<number, { box: QuestionBox; resolve(index: number): void }>();
   const notes = new Map<number, { onClick(): void; onClose(): void }>();
+  // The user-data folder's lock: held by this host, or the address of the one that holds it.
+  let locked = false;
+  let running: string | null = null;
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
   });
 
   const origin = () => `http://127.0.0.1:${port}`;
-  const cookieName = () => `halvex${port}`;
-  const isAppUrl = (url: string) => url.startsWith(`${origin()}/pages/`);
+  const base = `/${secret}`;
+  const isAppUrl = (url: string) => url.startsWith(`${origin()}${base}/pages/`);
 
   function srcOf(id: string | null, source: PageSource): { src: string; target: string | null } {
     const view = id === null ? '' : `?view=${encodeURIComponent(id)}`;
-    if ('page' in source) return { src: `/pages/${source.page}/index.html${view}`, target: null };
-    return { src: `/host/service${view}`, target: source.url };
+    if ('page' in source) return { src: `${base}/pages/${source.page}/index.html${view}`, target: null };
+    return { src: `${base}/host/service${view}`, target: source.url };
   }
 
   function toTop(msg: ToTab): void {
@@ -303,6 +312,8 @@ export function createHost(opts: HostOptions) {
       isMinimized: () => false,
       isVisible: () => visible,
       isFocused: () => visible && focused,
+      // The tab's title is the sidebar page's own, which follows the same total.
+      setTitle: () => {},
       onResize: (fn) => void resize.push(fn),
       onClose: (fn) => void closing.push(fn),
       close: () => {
@@ -373,6 +384,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
       'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     });
     res.end(head ? undefined : html);
   }
@@ -389,7 +401,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     if (type.startsWith('text/html')) {
       // The bridge goes first in the head, before the page's own policy, as a preload runs before the
       // page: a page that may open no connection of its own still gets the host's socket.
-      const tag = `<script src="/host/page.js" data-os="${escapeHtml(os)}"></script>`;
+      const tag = `<script src="${base}/host/page.js" data-os="${escapeHtml(os)}"></script>`;
       const html = body.toString('utf8');
       const opening = /<head[^>]*>/i.exec(html);
       const at = opening ? opening.index + opening[0].length : 0;
@@ -400,7 +412,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      // A page of another local port is the same site, so the cookie alone would let it frame the app.
+      // Only the app frames its own pages.
       'Content-Security-Policy': "frame-ancestors 'self'",
       'X-Frame-Options': 'SAMEORIGIN',
     });
@@ -422,47 +434,43 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       refuse(res, 400, 'Bad request');
       return;
     }
-    if (url.pathname === '/' && sameSecret(url.searchParams.get('key') ?? undefined, secret)) {
+    const path = behindSecret(url.pathname, secret);
+    if (path === null) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    const head = req.method === 'HEAD';
+    if (path === '/') {
       res.writeHead(302, {
-        'Set-Cookie': `${cookieName()}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/pages/shell/index.html',
+        Location: `${base}/pages/shell/index.html`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       });
       res.end();
       return;
     }
-    if (!sameSecret(cookie(req, cookieName()), secret)) {
-      refuse(res, 403, 'Forbidden');
-      return;
-    }
-    const head = req.method === 'HEAD';
-    if (url.pathname === '/') {
-      res.writeHead(302, { Location: '/pages/shell/index.html' });
-      res.end();
-      return;
-    }
-    if (url.pathname === '/host/page.js') {
+    if (path === '/host/page.js') {
       serveFile(res, join(dist, 'host-page.js'), head);
       return;
     }
-    if (url.pathname === '/host/service' && opts.servicePage) {
+    if (path === '/host/service' && opts.servicePage) {
       void serveServicePage(res, url.searchParams.get('view') ?? '', head);
       return;
     }
-    if (url.pathname === '/host/service') {
+    if (path === '/host/service') {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
         'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
       });
       res.end(head ? undefined : placeholder(url.searchParams.get('view') ?? ''));
       return;
     }
-    if (url.pathname.startsWith('/pages/')) {
+    if (path.startsWith('/pages/')) {
       let rel: string;
       try {
-        rel = decodeURIComponent(url.pathname.slice('/pages/'.length));
+        rel = decodeURIComponent(path.slice('/pages/'.length));
       } catch {
         refuse(res, 400, 'Bad request');
         return;
@@ -487,12 +495,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     const url = URL.parse(req.url ?? '/', origin());
     const viewId = url?.searchParams.get('view') ?? '';
     const known = viewId === '' || views.has(viewId);
-    if (
-      url?.pathname !== SOCKET_PATH ||
-      !trusted(req, true) ||
-      !sameSecret(cookie(req, cookieName()), secret) ||
-      !known
-    ) {
+    if (!url || behindSecret(url.pathname, secret) !== SOCKET_PATH || !trusted(req, true) || !known) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -501,7 +504,8 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
 
   function senderOf(viewId: string | null): Sender {
     const state = viewId === null ? undefined : views.get(viewId);
-    const url = viewId === null ? `${origin()}/pages/shell/index.html` : `${origin()}${state?.src ?? ''}`;
+    const url =
+      viewId === null ? `${origin()}${base}/pages/shell/index.html` : `${origin()}${state?.src ?? ''}`;
     return { viewId, url, local: isAppUrl(url) };
   }
 
@@ -633,7 +637,8 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     }
   }
 
-  const server = createServer(onRequest);
+  const server = createServer({ headersTimeout: HEADER_MS, connectionsCheckingInterval: 1000 }, onRequest);
+  server.maxConnections = MAX_SOCKETS;
   server.on('upgrade', onUpgrade);
 
   const platform: Platform = {
@@ -649,14 +654,21 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       },
       userDataDir: () => userData,
       appDataDir: () => defaultAppData(os, env),
-      // The host is started by hand or by a test with its own folder; there is no second copy to find.
-      requestSingleInstanceLock: () => true,
+      requestSingleInstanceLock() {
+        running = takeLock(userData, `${origin()}${base}/`);
+        locked = running === null;
+        return locked;
+      },
       onSecondInstance: (fn) => void secondInstance.push(fn),
       setDefaultUserAgent: () => {},
       whenReady: () => ready,
       onBeforeQuit: (fn) => void beforeQuit.push(fn),
       quit: () => void close(),
-      exit: (code) => process.exit(code),
+      // A second copy names the running one's address before it ends, as the first one did at start.
+      exit(code) {
+        if (running) console.log(running);
+        process.exit(code);
+      },
     },
     channels: {
       handle(channel, handler) {
@@ -710,13 +722,14 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
   };
 
   let closed = false;
-  /** Quits: the shell saves, then every socket and the server close. */
+  /** Quits: the shell saves, the lock is given back, then every socket and the server close. */
   async function close(): Promise<void> {
     if (closed) return;
     closed = true;
     for (const fn of beforeQuit) fn();
     const ev = { preventDefault() {} };
     for (const fn of closing) fn(ev);
+    if (locked) releaseLock(userData);
     for (const ws of wss.clients) ws.terminate();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
@@ -725,7 +738,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
 
   return {
     platform,
-    /** Listens on 127.0.0.1 and returns the one address to open, carrying the secret. */
+    /** Listens on 127.0.0.1 and returns the one address to open, the secret its first path segment. */
     async listen(): Promise<string> {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -734,7 +747,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       const addr = server.address();
       if (addr && typeof addr === 'object') port = addr.port;
       markReady();
-      return `${origin()}/?key=${secret}`;
+      return `${origin()}${base}/`;
     },
     origin,
     close,

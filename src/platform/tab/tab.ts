@@ -16,9 +16,11 @@ interface Pending {
 
 const script = document.currentScript as HTMLScriptElement | null;
 const os = script?.dataset.os ?? '';
+// Every address of the host begins with its secret; this script's own address shows it.
+const base = new URL(script?.src ?? location.href).pathname.replace(/\/host\/page\.js$/, '');
 const isTop = window.top === window;
 const viewId = isTop ? '' : (new URLSearchParams(location.search).get('view') ?? '');
-const ws = new WebSocket(`ws://${location.host}/host/socket?view=${encodeURIComponent(viewId)}`);
+const ws = new WebSocket(`ws://${location.host}${base}/host/socket?view=${encodeURIComponent(viewId)}`);
 const queue: string[] = [];
 const pending = new Map<number, Pending>();
 const subscribers = new Map<string, Array<(...args: unknown[]) => void>>();
@@ -82,7 +84,7 @@ function onView(msg: ViewMessage): void {
     frame.style.cssText = 'position:absolute;border:0;pointer-events:auto';
     // Placeholders of web services run no script; they only offer a link out. A test's service page
     // runs scripts, but in an origin of its own that cannot reach the app.
-    if (msg.src?.startsWith('/host/service'))
+    if (msg.src?.startsWith(`${base}/host/service`))
       frame.setAttribute(
         'sandbox',
         `${msg.scripted ? 'allow-scripts ' : ''}allow-popups allow-popups-to-escape-sandbox`,
@@ -177,8 +179,20 @@ if (isTop) {
     }
   });
   window.addEventListener('resize', reportSize);
-  window.addEventListener('focus', () => post({ t: 'focus', value: true }));
-  window.addEventListener('blur', () => post({ t: 'focus', value: false }));
+  // The window has the focus while this document or any of its frames has it: focus moving into a
+  // view's frame blurs the top document but is no loss of focus. A frame of another origin tells
+  // nothing when the user leaves it for another program, so the answer is also checked every second.
+  let hadFocus: boolean | null = null;
+  const reportFocus = () => {
+    const now = document.hasFocus();
+    if (now !== hadFocus) post({ t: 'focus', value: now });
+    hadFocus = now;
+  };
+  window.addEventListener('focus', reportFocus);
+  // Where the focus went is known only once the blur is over.
+  window.addEventListener('blur', () => setTimeout(reportFocus, 0));
+  document.addEventListener('visibilitychange', reportFocus);
+  setInterval(reportFocus, 1000);
 }
 
 // Links leave the app's pages only through the main process, as in the desktop app.
@@ -229,6 +243,35 @@ document.addEventListener(
   },
   true,
 );
+
+// Nor does a page leave by script (a location assignment, a form): every navigation to another origin
+// is stopped and handed to the main process, as the desktop app's navigation guard does. Browsers
+// without the Navigation API still have the form check.
+interface NavigateEvent extends Event {
+  destination: { url: string };
+  cancelable: boolean;
+}
+const nav = (window as { navigation?: EventTarget }).navigation;
+nav?.addEventListener('navigate', (e) => {
+  const ev = e as NavigateEvent;
+  const url = URL.parse(ev.destination.url);
+  if (!url || url.origin === location.origin || !ev.cancelable) return;
+  ev.preventDefault();
+  post({ t: 'navigate', url: url.href });
+});
+if (!nav) {
+  document.addEventListener(
+    'submit',
+    (e) => {
+      const form = e.target instanceof HTMLFormElement ? e.target : null;
+      const url = form ? URL.parse(form.action, location.href) : null;
+      if (!url || url.origin === location.origin) return;
+      e.preventDefault();
+      post({ t: 'navigate', url: url.href });
+    },
+    true,
+  );
+}
 // The app's shortcuts, as the desktop app's key hook sees them before the page.
 document.addEventListener(
   'keydown',

@@ -13,6 +13,7 @@ import {
   MAX_BODY,
   trimTimeline,
 } from '../../../src/mail/cache';
+import { tempName } from '../../../src/platform/files';
 import { createClock } from '../../fakes/clock';
 import { createEncryption } from '../../fakes/encryption';
 
@@ -129,13 +130,13 @@ describe('background writes', () => {
 
   test('a failed write is logged as cache work and later writes still run', async () => {
     const { cache, read } = setup();
-    mkdirSync(`${file}.tmp`);
+    mkdirSync(tempName(file, true));
     cache.save(() => state({ msgs: [{ id: 'lost' } as never] }));
     timers.advance(4000);
     await settle(cache);
     assert.equal(logs.length, 1);
     assert.match(logs[0]!, /^cache \S/);
-    rmSync(`${file}.tmp`, { recursive: true });
+    rmSync(tempName(file, true), { recursive: true });
     cache.save(() => state({ msgs: [{ id: 'kept' } as never] }));
     timers.advance(4000);
     await settle(cache);
@@ -221,7 +222,7 @@ describe('flush on quit', () => {
     timers.advance(4000);
     await settle(cache);
     // A folder where the flush's temporary file would go makes the write fail part-way.
-    mkdirSync(`${file}.flush.tmp`);
+    mkdirSync(tempName(file));
     cache.save(() => state({ msgs: [{ id: 'lost' } as never] }));
     cache.flush();
     assert.equal(logs.length, 1);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { StoredAccount } from '../../../src/common/records';
 import { createStore, EMPTY, NO_ENCRYPTION, STORE_FILE } from '../../../src/mail/store';
+import { tempName } from '../../../src/platform/files';
 import { createEncryption } from '../../fakes/encryption';
 
 const SECRET = 'refresh-token-7f3a9c';
@@ -161,7 +162,7 @@ describe('encrypted store', () => {
     store.load().accounts.push(account);
     store.save();
     // A folder where the temporary file would go makes the write fail part-way.
-    mkdirSync(`${file}.tmp`);
+    mkdirSync(tempName(file));
     store.load().accounts.length = 0;
     assert.throws(() => store.save(), /^Error: The Inbox could not save its settings: /);
     assert.deepEqual(createStore({ encryption, file }).load().accounts, [account]);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -14,10 +14,10 @@ after(() => {
 
 const WHATSAPP = { viewId: 'whatsapp', url: 'https://web.whatsapp.com/', local: false };
 
-async function started() {
+async function started(os = 'linux') {
   const userData = mkdtempSync(join(tmpdir(), 'start-'));
   dirs.push(userData);
-  const fake = createFakePlatform({ userData });
+  const fake = createFakePlatform({ userData, os });
   const clock = createClock();
   const shell = await start({
     platform: fake.platform,
@@ -34,7 +34,7 @@ async function started() {
   assert.ok(shell);
   const w = fake.window();
   const states = () => w.page.sent.filter((m) => m.channel === 'state').map((m) => m.args[0]);
-  return { fake, shell, w, states };
+  return { fake, shell, w, states, userData };
 }
 
 describe('start', () => {
@@ -68,6 +68,17 @@ describe('start', () => {
     );
     assert.deepEqual(await fake.call('app:state', WHATSAPP), { ok: true, value: null });
     assert.deepEqual(await fake.call('mail:accounts', WHATSAPP), { ok: false, message: 'blocked' });
+  });
+
+  test("on macOS Cmd+W saves the window's place and the settings as the close button does, and hides", async () => {
+    const { fake, w, userData } = await started('darwin');
+    const close = fake.appMenu.find((m) => m.label === 'Window')?.submenu?.find((i) => i.label === 'Close');
+    assert.equal(close?.accelerator, 'Cmd+W');
+    assert.ok(!existsSync(join(userData, 'settings.json')));
+    close?.click?.();
+    assert.equal(w.isVisible(), false);
+    const saved = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
+    assert.deepEqual(saved.bounds, { x: 5, y: 6, width: 1440, height: 920 });
   });
 
   test('quitting lets the window close for real', async () => {

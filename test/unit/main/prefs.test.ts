@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createSettings, normalizeSettings } from '../../../src/main/prefs';
+import { tempName } from '../../../src/platform/files';
 
 const dirs: string[] = [];
 after(() => {
@@ -103,6 +104,15 @@ describe('loading the settings file', () => {
       ],
       'another type holding the Inbox id gives way to the Inbox',
     );
+    for (const type of ['mail', 'slack'])
+      assert.deepEqual(
+        normalizeSettings({ instances: [{ id: 'home', type }] }).instances,
+        [
+          { id: 'home', type: 'home' },
+          { id: 'mail', type: 'mail' },
+        ],
+        `another type (${type}) holding the Home id gives way to Home, and the Inbox is there`,
+      );
     assert.deepEqual(
       normalizeSettings({
         instances: [
@@ -188,7 +198,7 @@ describe('saving the settings file', () => {
     settings.load();
     settings.data.lastActive = 'slack';
     // A folder where the temporary file should go makes the write fail before the old file is touched.
-    mkdirSync(`${file}.tmp`);
+    mkdirSync(tempName(file));
     assert.equal(settings.save(), false);
     assert.equal(readFileSync(file, 'utf8'), original);
     assert.equal(lines.length, 1);

@@ -97,9 +97,9 @@ describe('login item', () => {
 });
 
 describe('macOS menu and theme', () => {
-  test('the application menu carries the standard actions and hides on Cmd+W', () => {
+  test('the application menu carries the standard actions and closes the window on Cmd+W', () => {
     const calls: string[] = [];
-    const menu = macMenu({ quit: () => calls.push('quit'), hideWindow: () => calls.push('hide') });
+    const menu = macMenu({ quit: () => calls.push('quit'), closeWindow: () => calls.push('close') });
     assert.deepEqual(
       menu.map((m) => m.label ?? m.role),
       ['Halvex', 'editMenu', 'Window'],
@@ -117,7 +117,7 @@ describe('macOS menu and theme', () => {
     );
     app[6]!.click!();
     win[2]!.click!();
-    assert.deepEqual(calls, ['quit', 'hide']);
+    assert.deepEqual(calls, ['quit', 'close']);
     assert.equal(app[6]?.accelerator, 'Cmd+Q');
     assert.equal(win[2]?.accelerator, 'Cmd+W');
   });

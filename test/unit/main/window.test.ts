@@ -109,6 +109,8 @@ describe('start-up', () => {
     assert.equal(sentTo(w.views.get('mail')!, 'state').length, 0);
     assert.deepEqual(tips, ['Halvex: 3 unread']);
     assert.equal(w.options.title, 'Halvex');
+    // The window itself follows the total, as the sidebar page's title does.
+    assert.equal(w.title, '(3) Halvex');
     assert.equal(w.options.width, 1440);
     assert.equal(w.options.minWidth, 900);
   });

@@ -10,6 +10,7 @@ import type { KeyInput } from '../../../src/common/keys';
 import type { StateRecord } from '../../../src/common/sidebar';
 import type { PopupOptions } from '../../../src/platform/desktop';
 import {
+  appPagePermission,
   appUrlTest,
   pageUrl,
   popupOptions,
@@ -40,7 +41,25 @@ describe('Electron options', () => {
       // The app's own pages share the default partition: no partition key at all.
       assert.equal(prefs.partition, c.partition ?? undefined);
       assert.equal('partition' in prefs, c.partition !== null);
+      // A hidden web service keeps polling its count and relaying notifications; the app's pages are
+      // left to the engine's default.
+      assert.equal(prefs.backgroundThrottling, c.bridge === 'service' ? false : undefined);
     }
+  });
+
+  it("refuses the app's own pages every permission but copying text, and refuses any other page even that", () => {
+    const isAppUrl = appUrlTest(DIST);
+    const page = pageUrl(DIST, 'mail');
+    const cases: Array<[string, string, boolean]> = [
+      ['clipboard-sanitized-write', page, true],
+      ['clipboard-sanitized-write', 'https://evil.example/', false],
+      ['clipboard-sanitized-write', 'file:///home/me/Downloads/attachment.html', false],
+      ...['media', 'notifications', 'geolocation', 'clipboard-read', 'openExternal', 'fullscreen'].map(
+        (p): [string, string, boolean] => [p, page, false],
+      ),
+    ];
+    for (const [permission, url, want] of cases)
+      assert.equal(appPagePermission(permission, url, isAppUrl), want, `${permission} ${url}`);
   });
 
   it('opens a pop-up in its opener partition, sandboxed and isolated, with no bridge', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PublicService } from '../../../../src/common/sidebar';
+import { type PublicService, titleFor } from '../../../../src/common/sidebar';
 import {
   badgeFontPx,
   countText,
@@ -10,7 +10,6 @@ import {
   railTooltip,
   readNav,
   readState,
-  titleFor,
 } from '../../../../src/pages/shell/labels';
 
 const svc = (over: Partial<PublicService> = {}): PublicService => ({

@@ -1,0 +1,134 @@
+// Damaged data files: settings.json, mail-store.bin and mail-cache.bin are kept beside before the first
+// write replaces them, also when the browser host's key has gone.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { CACHE_FILE, createCache } from '../../src/mail/cache';
+import { createStore, STORE_FILE } from '../../src/mail/store';
+import { createSettings } from '../../src/main/prefs';
+import { DAMAGED_KEPT } from '../../src/platform/files';
+import { createHostEncryption } from '../../src/platform/host/encryption';
+import type { Encryption } from '../../src/platform/types';
+import { createClock } from '../fakes/clock';
+import { createEncryption } from '../fakes/encryption';
+
+let dir: string;
+let logs: string[];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'halvex-damaged-'));
+  logs = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const log = (line: string) => void logs.push(line);
+const clock = createClock(Date.parse('2026-12-21T07:00:00.000Z'));
+const emptyCache = { convs: [], msgs: [], wa: {} as never, gmailMeta: [], contacts: {}, analysis: [] };
+
+/** Each data file: its name, the word its log line starts with, and a start that loads then saves it. */
+const FILES: Array<[string, string, (enc: Encryption) => () => void]> = [
+  [
+    'settings.json',
+    'settings',
+    () => {
+      const settings = createSettings({ file: join(dir, 'settings.json'), log });
+      settings.load();
+      return () => assert.equal(settings.save(), true);
+    },
+  ],
+  [
+    STORE_FILE,
+    'store',
+    (encryption) => {
+      const store = createStore({ encryption, file: join(dir, STORE_FILE), log });
+      store.load();
+      return () => store.save();
+    },
+  ],
+  [
+    CACHE_FILE,
+    'cache',
+    (encryption) => {
+      const cache = createCache({
+        encryption,
+        file: join(dir, CACHE_FILE),
+        now: clock.now,
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+        log,
+      });
+      cache.load();
+      return () => {
+        cache.save(() => emptyCache);
+        cache.flush();
+      };
+    },
+  ],
+];
+
+const copies = (name: string) => readdirSync(dir).filter((f) => f.startsWith(`${name}.damaged-`));
+
+describe('a damaged data file', () => {
+  test('is kept beside, once, with one line logged, before the first save replaces it', () => {
+    const damages: Array<[string, Buffer]> = [
+      ['truncated', Buffer.from('{"instances": [')],
+      ['garbage', Buffer.from([0, 1, 2, 3, 255, 254])],
+      ['empty', Buffer.alloc(0)],
+    ];
+    for (const [name, word, start] of FILES) {
+      for (const [how, bytes] of damages) {
+        rmSync(dir, { recursive: true, force: true });
+        dir = mkdtempSync(join(tmpdir(), 'halvex-damaged-'));
+        logs = [];
+        writeFileSync(join(dir, name), bytes);
+        const save = start(createEncryption());
+        save();
+        save();
+        const kept = copies(name);
+        assert.equal(kept.length, 1, `${name} ${how}`);
+        assert.deepEqual(readFileSync(join(dir, kept[0] ?? '')), bytes, `${name} ${how}`);
+        assert.deepEqual(logs, [`${word} The unreadable ${name} was kept as ${kept[0]}.`], `${name} ${how}`);
+        assert.notDeepEqual(readFileSync(join(dir, name)), bytes, `${name} ${how}: saved anew`);
+      }
+    }
+  });
+
+  test('a missing or readable file keeps no copy, and repeated damage keeps only the newest few', () => {
+    for (const [name, , start] of FILES) {
+      const encryption = createEncryption();
+      start(encryption)();
+      start(encryption)();
+      assert.deepEqual(copies(name), [], `${name}: missing, then readable`);
+      for (let i = 0; i < DAMAGED_KEPT + 2; i++) {
+        writeFileSync(join(dir, name), `damaged ${i}`);
+        clock.advance(1000);
+        start(encryption)();
+      }
+      const kept = copies(name).map((f) => readFileSync(join(dir, f), 'utf8'));
+      assert.deepEqual(kept.sort(), ['damaged 2', 'damaged 3', 'damaged 4'], name);
+    }
+  });
+
+  test("the browser host's key gone while encrypted files exist: the old files are kept, readable with the old key", () => {
+    const first = createHostEncryption(() => dir);
+    const store = createStore({ encryption: first, file: join(dir, STORE_FILE), log });
+    store.load().notes['ann@b.test'] = 'kept';
+    store.save();
+    const oldKey = readFileSync(join(dir, 'host.key'));
+    unlinkSync(join(dir, 'host.key'));
+    const again = createStore({
+      encryption: createHostEncryption(() => dir),
+      file: join(dir, STORE_FILE),
+      log,
+    });
+    assert.deepEqual(again.load().notes, {});
+    again.save();
+    const [kept] = copies(STORE_FILE);
+    assert.ok(kept);
+    writeFileSync(join(dir, 'host.key'), oldKey);
+    const restored = createHostEncryption(() => dir);
+    assert.equal(JSON.parse(restored.decrypt(readFileSync(join(dir, kept)))).notes['ann@b.test'], 'kept');
+    assert.equal(logs.length, 1);
+  });
+});

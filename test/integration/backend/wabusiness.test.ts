@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { PublicConfig } from '../../../src/common/mail';
 import type { Conversation, PublicAccount, Timeline } from '../../../src/common/records';
+import { type FakeServer, startFake } from '../../fakes/http';
 import { startedWorld, type World } from '../world';
 import { byKey, HOUR } from './mailboxes';
 
@@ -197,5 +199,47 @@ describe('the WhatsApp Business channel', () => {
     const dana = byKey(convs, DANA);
     assert.deepEqual([dana?.unread, dana?.count, dana?.lastFromMe], [true, 2, false]);
     assert.equal(w.seen.unread.at(-1), 3);
+  });
+});
+
+describe('the WhatsApp secrets and where they go', () => {
+  let w: World;
+  let stranger: FakeServer;
+  before(async () => {
+    w = await startedWorld();
+    // Another loopback server: a new origin, as a mistyped or hostile address would be.
+    stranger = await startFake(() => ({ body: { events: [] } }));
+    await w.configureWhatsapp();
+  });
+  after(async () => {
+    await stranger.close();
+    await w.close();
+  });
+
+  const config = () => w.call<PublicConfig>('mail:getConfig');
+  const secretsSent = () =>
+    stranger.log.filter((r) => /relay-world-key|meta-world-token/.test(String(r.headers.authorization)));
+
+  test('a new origin for the relay or Meta drops the matching secret; the same change may give it again', async () => {
+    await w.call('mail:setConfig', { waRelayUrl: `${w.relay.url}/v2/messages` });
+    assert.equal((await config()).waRelayKeySet, true, 'a new path on the same relay keeps the key');
+
+    await w.call('mail:setConfig', { waRelayUrl: stranger.url, waRelayKey: '' });
+    assert.deepEqual([(await config()).waRelayKeySet, (await config()).waTokenSet], [false, true]);
+    await assert.rejects(w.call('wa:test'), { message: /^Fill in the phone number ID/ });
+    await w.call('mail:refresh');
+
+    await w.call('mail:setConfig', {
+      waRelayUrl: w.relay.url,
+      waRelayKey: w.relay.key,
+      waGraphBase: stranger.url,
+    });
+    assert.deepEqual([(await config()).waRelayKeySet, (await config()).waTokenSet], [true, false]);
+    await assert.rejects(w.call('wa:test'), { message: /^Fill in the phone number ID/ });
+    await w.call('mail:refresh');
+    assert.deepEqual(secretsSent(), []);
+
+    await w.call('mail:setConfig', { waGraphBase: w.meta.url, waToken: w.meta.token });
+    assert.deepEqual(await w.call('wa:test'), { display: w.meta.display, name: w.meta.name });
   });
 });

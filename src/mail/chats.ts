@@ -11,7 +11,7 @@ import {
   WA_NAME,
   type WaStatus,
 } from '../common/records';
-import type { RelayEvent } from './whatsapp';
+import { eventSeq, type RelayEvent, readEvent } from './whatsapp';
 
 export interface WaState {
   after: number;
@@ -59,28 +59,19 @@ export function emptyWaState(): WaState {
   };
 }
 
-/** Empties the state in place (the settings were cleared). */
-export function resetWaState(state: WaState): void {
-  Object.assign(state, emptyWaState());
-}
-
 /** The incoming message record of a relay "message" event; null when it lacks an id or a number. */
 export function waEventToMsg(e: RelayEvent, display: string | null): HeaderRecord | null {
-  const id = str(e.id);
-  const waId = str(e.wa_id);
+  const { id, wa_id: waId, type, mime } = e;
   if (!id || !waId) return null;
-  const type = str(e.type);
-  const body = str(e.text) || `[${type}]`;
-  const mediaId = str(e.media_id);
-  const mime = str(e.mime);
-  const name = str(e.filename) || (mime ? `${type}.${mime.slice(mime.lastIndexOf('/') + 1)}` : type);
+  const body = e.text || `[${type}]`;
+  const name = e.filename || (mime ? `${type}.${mime.slice(mime.lastIndexOf('/') + 1)}` : type);
   return {
     accountId: 'whatsapp',
     provider: 'whatsapp',
     account: display || WA_NAME,
     id,
     threadId: waId,
-    from: str(e.contact_name) || `+${waId}`,
+    from: e.contact_name || `+${waId}`,
     fromAddr: `+${waId}`,
     to: [],
     toName: '',
@@ -88,33 +79,40 @@ export function waEventToMsg(e: RelayEvent, display: string | null): HeaderRecor
     html: '',
     snippet: body,
     text: body,
-    attachments: mediaId ? [{ id: mediaId, name, mimeType: mime, size: 0 }] : [],
-    date: str(e.ts),
+    attachments: e.media_id ? [{ id: e.media_id, name, mimeType: mime, size: 0 }] : [],
+    date: e.ts,
     isMe: false,
     unread: false,
     bulk: false,
   };
 }
 
-/** Applies relay events in order: messages by id, statuses that only move forward, the display number, the cursor. */
-export function applyEvents(state: WaState, events: RelayEvent[]): void {
-  for (const e of events) {
-    const display = str(e.display_phone);
-    if (display && !state.display) state.display = display;
+/**
+ * Applies relay events in order: messages by id, statuses that only move forward, the display number,
+ * the cursor. A malformed event is skipped, its sequence number still moves the cursor when it has one;
+ * returns how many were skipped.
+ */
+export function applyEvents(state: WaState, events: readonly unknown[]): number {
+  let skipped = 0;
+  for (const raw of events) {
+    const e = readEvent(raw);
+    if (!e) {
+      skipped++;
+      state.after = Math.max(state.after, eventSeq(raw) ?? 0);
+      continue;
+    }
+    if (e.display_phone && !state.display) state.display = e.display_phone;
     if (e.kind === 'message') {
       const msg = waEventToMsg(e, state.display);
       if (msg) state.msgs.set(msg.id, msg);
-    } else if (e.kind === 'status') {
-      const ref = str(e.ref_id);
+    } else if (e.kind === 'status' && e.ref_id && Object.hasOwn(STATUS_RANK, e.status)) {
       const status = e.status as WaStatus;
-      if (ref && Object.hasOwn(STATUS_RANK, status)) {
-        const known = state.status.get(ref);
-        if (!known || STATUS_RANK[status] > STATUS_RANK[known]) state.status.set(ref, status);
-      }
+      const known = state.status.get(e.ref_id);
+      if (!known || STATUS_RANK[status] > STATUS_RANK[known]) state.status.set(e.ref_id, status);
     }
-    const seq = Number(e.seq);
-    state.after = Math.max(state.after, Number.isFinite(seq) ? seq : 0);
+    state.after = Math.max(state.after, e.seq);
   }
+  return skipped;
 }
 
 /** Every stored message with `unread` and, on the user's own, `waStatus`. */
@@ -288,8 +286,4 @@ export function restoreWa(saved: unknown): WaState {
   state.syncedAt = typeof s.syncedAt === 'string' ? s.syncedAt : null;
   state.display = typeof s.display === 'string' ? s.display : null;
   return state;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }

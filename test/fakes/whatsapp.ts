@@ -8,6 +8,8 @@ export interface FakeRelay extends FakeServer {
   events: Array<RelayInput & { seq: number }>;
   /** Stores events with rising `seq` numbers, as the real relay does when Meta's webhooks arrive. */
   push(...events: RelayInput[]): void;
+  /** When set, rewrites each answered page, as a relay of another make might write it. */
+  tamper: ((page: Array<RelayInput & { seq: number }>) => unknown[]) | null;
 }
 
 /** The user's relay: GET /messages?after=&limit= with the bearer key; 401 on a wrong key. */
@@ -19,10 +21,12 @@ export async function startRelay(opts: { key?: string; latency?: number } = {}):
       return { status: 404, body: { error: 'not found' } };
     const after = Number(req.query.get('after') ?? 0);
     const limit = Math.min(Number(req.query.get('limit') ?? 500), 1000);
-    return { body: { events: relay.events.filter((e) => e.seq > after).slice(0, limit) } };
+    const page = relay.events.filter((e) => e.seq > after).slice(0, limit);
+    return { body: { events: relay.tamper ? relay.tamper(page) : page } };
   }, opts)) as FakeRelay;
   relay.key = opts.key ?? 'relay-key';
   relay.events = [];
+  relay.tamper = null;
   relay.push = (...events) => {
     for (const e of events) relay.events.push({ ...e, seq: ++seq });
   };

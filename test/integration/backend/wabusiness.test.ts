@@ -243,3 +243,71 @@ describe('the WhatsApp secrets and where they go', () => {
     assert.deepEqual(await w.call('wa:test'), { display: w.meta.display, name: w.meta.name });
   });
 });
+
+describe('relay events that are malformed or late', () => {
+  const DANA = '+972500000001';
+  let w: World;
+  const message = (id: string, over: Record<string, unknown> = {}) => ({
+    kind: 'message',
+    id,
+    wa_id: DANA.slice(1),
+    contact_name: 'Dana',
+    type: 'text',
+    text: `Text of ${id}`,
+    ts: new Date(w.clock.now() - HOUR).toISOString(),
+    ...over,
+  });
+  before(async () => {
+    w = await startedWorld();
+    await w.configureWhatsapp();
+  });
+  after(() => w.close());
+
+  const chat = () => [...w.backend.state().wa.msgs.keys()];
+
+  test('a malformed event is skipped with one console line and the cursor still moves past it', async () => {
+    // An object that refuses to become a text or a number, as JSON can write one.
+    const stubborn = { toString: 1, valueOf: 1 };
+    w.relay.push(
+      message('ok-1'),
+      { kind: 'status', ref_id: 'ok-1', status: stubborn },
+      message('bad-seq'),
+      message('bad-text', { text: stubborn }),
+      message('ok-2'),
+    );
+    w.relay.tamper = (page) => page.map((e) => (e.id === 'bad-seq' ? { ...e, seq: stubborn } : e));
+    try {
+      await w.call('mail:refresh');
+      assert.deepEqual(chat(), ['ok-1', 'ok-2']);
+      assert.equal(w.backend.state().wa.after, w.relay.events.at(-1)?.seq);
+      const account = (await w.call<PublicAccount[]>('mail:accounts'))[0];
+      assert.equal(account?.error, null);
+      const lines = () => w.seen.logs.filter((l) => l.startsWith('whatsapp '));
+      assert.deepEqual(lines(), ['whatsapp skipped 3 malformed relay events']);
+      await w.call('mail:refresh');
+      assert.equal(lines().length, 1, 'events behind the cursor are not read again');
+    } finally {
+      w.relay.tamper = null;
+    }
+  });
+
+  test('a fetch that was out when the settings were cleared changes nothing; setting up again brings every chat back', async () => {
+    w.relay.push(message('late-1'));
+    w.relay.latency = 150;
+    try {
+      const polled = w.backend.poll();
+      while (w.relay.inFlight === 0) await new Promise((r) => setTimeout(r, 5));
+      await w.call('mail:setConfig', { clearWhatsApp: true });
+      await polled;
+      const { wa, lastMsgs } = w.backend.state();
+      assert.deepEqual([wa.after, wa.msgs.size, wa.syncedAt, lastMsgs.length], [0, 0, null, 0]);
+    } finally {
+      w.relay.latency = 0;
+    }
+    await w.configureWhatsapp();
+    const convs = await w.call<Conversation[]>('mail:refresh');
+    // From cursor 0 again; the relay now writes the event it once garbled as it should.
+    assert.deepEqual(chat(), ['ok-1', 'bad-seq', 'ok-2', 'late-1']);
+    assert.equal(byKey(convs, DANA)?.count, 4);
+  });
+});

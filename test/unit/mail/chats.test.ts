@@ -13,6 +13,7 @@ import {
   waEventToMsg,
   waMessages,
 } from '../../../src/mail/chats';
+import { readEvent } from '../../../src/mail/whatsapp';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-12-21T12:00:00.000Z');
@@ -29,6 +30,13 @@ function msgEvent(seq: number, id: string, over: Record<string, unknown> = {}) {
     ts: '2026-12-21T10:00:00.000Z',
     ...over,
   };
+}
+
+/** A message event as the backend reads it from the relay. */
+function readMsg(seq: number, id: string, over: Record<string, unknown> = {}) {
+  const event = readEvent(msgEvent(seq, id, over));
+  assert.ok(event, 'a well-formed event');
+  return event;
 }
 
 describe('relay events', () => {
@@ -87,7 +95,7 @@ describe('relay events', () => {
 
   test('an incoming message record', () => {
     const msg = waEventToMsg(
-      msgEvent(1, 'wamid.1', { contact_name: undefined, text: undefined, type: 'sticker' }),
+      readMsg(1, 'wamid.1', { contact_name: undefined, text: undefined, type: 'sticker' }),
       null,
     );
     assert.deepEqual(msg, {
@@ -120,7 +128,7 @@ describe('relay events', () => {
       [{ type: 'audio' }, 'audio', ''],
     ];
     for (const [over, name, mimeType] of cases) {
-      const msg = waEventToMsg(msgEvent(1, 'm', { ...over, media_id: 'media-9', text: undefined }), null);
+      const msg = waEventToMsg(readMsg(1, 'm', { ...over, media_id: 'media-9', text: undefined }), null);
       assert.deepEqual(msg?.attachments, [{ id: 'media-9', name, mimeType, size: 0 }]);
     }
   });

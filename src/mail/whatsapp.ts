@@ -6,6 +6,7 @@ import { cutWhole } from '../common/cut';
 import { isRecord, text } from '../common/guards';
 import type { WaSettings } from '../common/mail';
 import { DOWNLOAD_MS, REQUEST_MS } from './http';
+import { hideSecrets } from './secrets';
 
 /** One event as the relay stores it, read through `readEvent`: every field but `seq` is text, empty when absent. */
 export interface RelayEvent {
@@ -233,12 +234,9 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
   return { call, fetchEvents, profile, sendText, markRead, media };
 }
 
-// Shorter values are no real key and would only garble the words around them.
-const MIN_HIDDEN = 8;
-
 /** What the other side or the transport wrote, without the key or token it may quote: a failure is shown and logged. */
 function hidden(text: string, secret: string): string {
-  return secret.length >= MIN_HIDDEN ? text.replaceAll(secret, '[hidden]') : text;
+  return hideSecrets(text, [secret]);
 }
 
 function timedOut(err: unknown): boolean {

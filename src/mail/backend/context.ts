@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { Args, Handler, RequestChannel, Result } from '../../common/channels';
-import { drop } from '../../common/errors';
+import { drop, errorText } from '../../common/errors';
 import { type CachedAnalysis, NO_KEY } from '../../common/mail';
 import type { Conversation, HeaderRecord, NewMailNotice } from '../../common/records';
 import type { Encryption } from '../../platform/types';
@@ -17,6 +17,7 @@ import { createGmail } from '../gmail';
 import { createLearn } from '../learn';
 import { createOAuth, type OAuthHosts } from '../oauth';
 import { createOutlook } from '../outlook';
+import { hideSecrets } from '../secrets';
 import { createStore, STORE_FILE } from '../store';
 import { createContactCache } from '../timeline';
 import { createWhatsapp, configured as waConfigured } from '../whatsapp';
@@ -109,10 +110,25 @@ export type Context = ReturnType<typeof createContext>;
  * requests go one after another and those waiting share the next run.
  */
 export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise<Conversation[]>) {
-  const log = deps.log ?? ((line: string) => console.error(line));
   const hosts = deps.hosts ?? {};
   const store = createStore({ encryption: deps.platform.encryption, file: join(deps.userData, STORE_FILE) });
   const db = () => store.load();
+  /** Every key, token and secret the backend holds: none may be quoted by a line it logs or a text it shows. */
+  const secrets = (): Array<string | undefined> => {
+    const { config, accounts } = db();
+    return [
+      config.anthropicApiKey,
+      deps.env.ANTHROPIC_API_KEY,
+      config.googleClientSecret,
+      deps.env.HALVEX_GOOGLE_CLIENT_SECRET,
+      config.waToken,
+      config.waRelayKey,
+      ...accounts.flatMap((a) => [a.accessToken, a.refreshToken]),
+    ];
+  };
+  const hide = (text: string) => hideSecrets(text, secrets());
+  const rawLog = deps.log ?? ((line: string) => console.error(line));
+  const log = (line: string) => rawLog(hide(line));
   const shared = { load: db, save: () => store.save() };
   const gmail = createGmail({ fetch: deps.fetch, base: hosts.gmail });
   const outlook = createOutlook({ fetch: deps.fetch, base: hosts.graph });
@@ -175,6 +191,9 @@ export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise
     /** The number of mailboxes, plus one for a configured WhatsApp channel. */
     accountCount: () => db().accounts.length + (ctx.waOn() ? 1 : 0),
     nowIso: () => new Date(deps.now()).toISOString(),
+    hide,
+    /** The sentence of a failure that is kept and shown later (a mailbox's error), without any secret. */
+    failure: (err: unknown) => hide(errorText(err)),
     isOnline(): boolean {
       state.online = !deps.env.UI_DEBUG_OFFLINE && deps.platform.isOnline();
       return state.online;

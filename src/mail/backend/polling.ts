@@ -27,7 +27,7 @@ export async function fetchAll(ctx: Context, op: 'recent' | 'search', query = ''
         ctx.saveQuietly();
         return records;
       } catch (err) {
-        account.error = errorText(err);
+        account.error = ctx.failure(err);
         ctx.saveQuietly();
         return [];
       }

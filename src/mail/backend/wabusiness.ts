@@ -1,5 +1,4 @@
 /** The WhatsApp Business channel: the chats kept here (`state.wa`), its account entry and its settings check. */
-import { errorText } from '../../common/errors';
 import { isPhone, type PublicAccount, waAccount as waListed } from '../../common/records';
 import { applyEvents, emptyWaState } from '../chats';
 import { configured } from '../whatsapp';
@@ -16,7 +15,7 @@ export async function waSync(ctx: Context): Promise<void> {
   try {
     events = await ctx.whatsapp.fetchEvents(ctx.config(), wa.after);
   } catch (err) {
-    wa.error = errorText(err);
+    wa.error = ctx.failure(err);
     return;
   }
   // The settings were cleared while the fetch was out: its events belong to chats this computer forgot.

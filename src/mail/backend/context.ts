@@ -99,7 +99,10 @@ interface BackendState {
   analysis: Map<string, CachedAnalysis>;
   /** Token refreshes under way, by account id. */
   refreshing: Map<string, Promise<string>>;
-  running: Promise<Conversation[]> | null;
+  /** Bumped whenever a poll sets the list, so a poll can tell that a later one has set it since. */
+  listTurn: number;
+  /** Settles when the poll that is gathering has its list; null when none is gathering. */
+  running: Promise<void> | null;
   queued: Promise<Conversation[]> | null;
 }
 
@@ -107,9 +110,13 @@ export type Context = ReturnType<typeof createContext>;
 
 /**
  * Builds the services and the state. `sync` is one poll cycle; `ctx.poll` runs it so that overlapping
- * requests go one after another and those waiting share the next run.
+ * requests gather one after another and those waiting share the next run; a cycle lets the next one
+ * start once it has gathered.
  */
-export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise<Conversation[]>) {
+export function createContext(
+  deps: BackendDeps,
+  sync: (ctx: Context, gathered: () => void) => Promise<Conversation[]>,
+) {
   const hosts = deps.hosts ?? {};
   const store = createStore({ encryption: deps.platform.encryption, file: join(deps.userData, STORE_FILE) });
   const db = () => store.load();
@@ -143,6 +150,7 @@ export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise
     wa: emptyWaState(),
     analysis: new Map(),
     refreshing: new Map(),
+    listTurn: 0,
     running: null,
     queued: null,
   };
@@ -206,21 +214,22 @@ export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise
       deps.setTimeout(() => ctx.drop(work, fn()), ms);
     },
     poll(): Promise<Conversation[]> {
-      if (!state.running) {
-        state.running = sync(ctx).finally(() => {
-          state.running = null;
+      if (state.running) {
+        state.queued ??= state.running.then(() => {
+          state.queued = null;
+          return ctx.poll();
         });
-        return state.running;
+        return state.queued;
       }
-      if (!state.queued) {
-        state.queued = state.running
-          .catch(() => undefined)
-          .then(() => {
-            state.queued = null;
-            return ctx.poll();
-          });
-      }
-      return state.queued;
+      let open!: () => void;
+      const gathering = new Promise<void>((resolve) => {
+        open = () => {
+          if (state.running === gathering) state.running = null;
+          resolve();
+        };
+      });
+      state.running = gathering;
+      return sync(ctx, open).finally(open);
     },
     /** Asks for a background write of the local copy. */
     persist(): void {

@@ -17,7 +17,11 @@ export interface WaState {
   after: number;
   msgs: Map<string, HeaderRecord>;
   status: Map<string, WaStatus>;
-  read: Set<string>;
+  /**
+   * What the user has read, per chat: the id of the last incoming message (in order of arrival) that
+   * was on screen when the chat was opened; everything of that chat that arrived up to it is read.
+   */
+  readUpTo: Map<string, string>;
   syncedAt: string | null;
   error: string | null;
   display: string | null;
@@ -28,13 +32,15 @@ export interface SavedWa {
   after: number;
   msgs: Array<Omit<HeaderRecord, 'unread' | 'waStatus'>>;
   status: Array<[string, WaStatus]>;
-  read: string[];
+  /** Pairs of phone address and message id, as `readUpTo` holds them. */
+  readUpTo?: Array<[string, string]>;
+  /** The ids of messages read, as older copies kept them (the newest 5 000 only). */
+  read?: string[];
   syncedAt: string | null;
   display: string | null;
 }
 
 export const STATUS_RANK: Readonly<Record<WaStatus, number>> = { sent: 0, delivered: 1, read: 2, failed: 3 };
-export const MAX_READ_IDS = 5000;
 export const WINDOW_MS = 86_400_000;
 
 export const REFUSALS = {
@@ -52,7 +58,7 @@ export function emptyWaState(): WaState {
     after: 0,
     msgs: new Map(),
     status: new Map(),
-    read: new Set(),
+    readUpTo: new Map(),
     syncedAt: null,
     error: null,
     display: null,
@@ -117,11 +123,22 @@ export function applyEvents(state: WaState, events: readonly unknown[]): number 
 
 /** Every stored message with `unread` and, on the user's own, `waStatus`. */
 export function waMessages(state: WaState): HeaderRecord[] {
-  return [...state.msgs.values()].map((m) =>
-    m.isMe
-      ? { ...m, unread: false, waStatus: state.status.get(m.id) ?? 'sent' }
-      : { ...m, unread: !state.read.has(m.id) },
-  );
+  // In order of arrival, a chat's messages are read up to its mark and unread after it.
+  const pastMark = new Set<string>();
+  return [...state.msgs.values()].map((m) => {
+    if (m.isMe) return { ...m, unread: false, waStatus: state.status.get(m.id) ?? 'sent' };
+    const mark = state.readUpTo.get(m.fromAddr);
+    const unread = mark === undefined || pastMark.has(m.fromAddr);
+    if (m.id === mark) pastMark.add(m.fromAddr);
+    return { ...m, unread };
+  });
+}
+
+/** The id of a contact's last incoming message in order of arrival, or null. */
+function lastArrived(state: WaState, addr: string): string | null {
+  let last: string | null = null;
+  for (const m of state.msgs.values()) if (!m.isMe && m.fromAddr === addr) last = m.id;
+  return last;
 }
 
 /** The messages with one phone address, either way, oldest first. */
@@ -223,10 +240,8 @@ export function openChat(
 ): { timeline: Timeline; unread: string[] } {
   const msgs = chatWith(state, addr);
   const unread = msgs.filter((m) => m.unread).map((m) => m.id);
-  for (const id of unread) {
-    state.read.delete(id);
-    state.read.add(id);
-  }
+  const last = lastArrived(state, addr);
+  if (last) state.readUpTo.set(addr, last);
   const newestIn = msgs.filter((m) => !m.isMe).at(-1);
   return {
     timeline: {
@@ -254,7 +269,7 @@ export function saveWa(state: WaState): SavedWa {
     after: state.after,
     msgs: [...state.msgs.values()].map(({ unread: _unread, ...m }) => m),
     status: [...state.status.entries()],
-    read: [...state.read].slice(-MAX_READ_IDS),
+    readUpTo: [...state.readUpTo.entries()],
     syncedAt: state.syncedAt,
     display: state.display,
   };
@@ -282,7 +297,17 @@ export function restoreWa(saved: unknown): WaState {
       }
     }
   }
-  if (Array.isArray(s.read)) for (const id of s.read) if (typeof id === 'string') state.read.add(id);
+  if (Array.isArray(s.readUpTo)) {
+    for (const pair of s.readUpTo) {
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') {
+        state.readUpTo.set(pair[0], pair[1]);
+      }
+    }
+  } else if (Array.isArray(s.read)) {
+    // An older copy listed the ids read: a chat is read up to the last of them that arrived.
+    const read = new Set(s.read.filter((id) => typeof id === 'string'));
+    for (const m of state.msgs.values()) if (!m.isMe && read.has(m.id)) state.readUpTo.set(m.fromAddr, m.id);
+  }
   state.syncedAt = typeof s.syncedAt === 'string' ? s.syncedAt : null;
   state.display = typeof s.display === 'string' ? s.display : null;
   return state;

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { PublicConfig } from '../../../src/common/mail';
 import type { Conversation, PublicAccount, Timeline } from '../../../src/common/records';
+import { createBackend } from '../../../src/mail/backend';
+import { waMessages } from '../../../src/mail/chats';
 import { type FakeServer, startFake } from '../../fakes/http';
-import { startedWorld, type World } from '../world';
+import { settle, startedWorld, type World } from '../world';
 import { byKey, HOUR } from './mailboxes';
 
 describe('the WhatsApp Business channel', () => {
@@ -310,4 +312,38 @@ describe('relay events that are malformed or late', () => {
     assert.deepEqual(chat(), ['ok-1', 'bad-seq', 'ok-2', 'late-1']);
     assert.equal(byKey(convs, DANA)?.count, 4);
   });
+});
+
+test('what was read of a busy number stays read after a restart, whatever the size of its history', async () => {
+  const w = await startedWorld();
+  try {
+    const ts = new Date(w.clock.now() - HOUR).toISOString();
+    for (let i = 0; i < 5200; i++) {
+      w.relay.push({
+        kind: 'message',
+        id: `busy-${i}`,
+        wa_id: '972500000003',
+        type: 'text',
+        text: `#${i}`,
+        ts,
+      });
+    }
+    await w.configureWhatsapp();
+    await w.call('mail:refresh');
+    await w.call('mail:contact', { addr: '+972500000003' });
+    await w.clock.advance(500);
+    w.backend.flush();
+    const again = createBackend({ ...w.deps, handle: () => {} });
+    w.platform.online = false;
+    again.start();
+    await settle();
+    assert.deepEqual(
+      again.state().lastConvs.map((c) => [c.key, c.unread]),
+      [['+972500000003', false]],
+    );
+    assert.equal(waMessages(again.state().wa).filter((m) => m.unread).length, 0);
+    assert.equal(again.state().wa.msgs.size, 5200);
+  } finally {
+    await w.close();
+  }
 });

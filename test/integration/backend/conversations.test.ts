@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Conversation } from '../../../src/common/records';
+import type { Conversation, PublicAccount } from '../../../src/common/records';
 import { LOCAL, startedWorld, type World } from '../world';
 import { ANN, byKey, mail } from './mailboxes';
 
@@ -31,6 +31,41 @@ describe('search, statuses and tags', () => {
       .find((r) => r.path.endsWith('/messages'))
       ?.query.get('q');
     assert.equal(q, 'a'.repeat(200));
+  });
+
+  test('offline, a search looks through what is on this computer and marks no mailbox as failing', async () => {
+    w.google.server.resetStats();
+    w.platform.online = false;
+    try {
+      const found = await w.call<Conversation[]>('mail:list', 'INVOICE vendor');
+      assert.deepEqual(
+        found.map((c) => c.key),
+        ['vendor@supply.test'],
+      );
+      assert.deepEqual(await w.call('mail:list', 'invoice dinner'), []);
+    } finally {
+      w.platform.online = true;
+    }
+    assert.equal(w.google.gmailRequests().length, 0);
+    const accounts = await w.call<PublicAccount[]>('mail:accounts');
+    assert.deepEqual(
+      accounts.map((a) => a.error),
+      [null],
+    );
+  });
+
+  test('a long query or note is cut on a whole character', async () => {
+    w.google.server.resetStats();
+    await w.call('mail:list', `${'q'.repeat(199)}🎂`);
+    const q = w.google
+      .gmailRequests()
+      .find((r) => r.path.endsWith('/messages'))
+      ?.query.get('q');
+    assert.equal(q, 'q'.repeat(199));
+    assert.equal((await w.call<PublicAccount[]>('mail:accounts'))[0]?.error, null);
+    await w.call('mail:noteSet', { addr: 'friend@home.test', text: `${'n'.repeat(19_999)}🎂` });
+    assert.equal(await w.call('mail:noteGet', 'friend@home.test'), 'n'.repeat(19_999));
+    await w.call('mail:noteSet', { addr: 'friend@home.test', text: '' });
   });
 
   test('statuses: bad ones are refused; a set status shows at once', async () => {

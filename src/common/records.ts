@@ -30,7 +30,7 @@ export function isContactAddr(text: string): boolean {
 
 /** Errors that mean the mailbox must be connected again (as opposed to transient faults). */
 export const AUTH_ERR =
-  /invalid_grant|invalid_client|unauthorized|\b401\b|token[^\n]*(?:expired|revoked)|AADSTS\d+|insufficient authentication|login required/i;
+  /invalid_grant|invalid_client|unauthorized|\b401\b|token[^\n]*(?:expired|revoked)|AADSTS\d+|insufficient authentication|login required|sign-in app[^\n]*no longer set up/i;
 
 /**
  * A provider's failure message, with the status or error code in brackets when only that code shows

@@ -11,13 +11,17 @@ import {
   WA_NAME,
   type WaStatus,
 } from '../common/records';
-import type { RelayEvent } from './whatsapp';
+import { eventSeq, type RelayEvent, readEvent } from './whatsapp';
 
 export interface WaState {
   after: number;
   msgs: Map<string, HeaderRecord>;
   status: Map<string, WaStatus>;
-  read: Set<string>;
+  /**
+   * What the user has read, per chat: the id of the last incoming message (in order of arrival) that
+   * was on screen when the chat was opened; everything of that chat that arrived up to it is read.
+   */
+  readUpTo: Map<string, string>;
   syncedAt: string | null;
   error: string | null;
   display: string | null;
@@ -28,13 +32,15 @@ export interface SavedWa {
   after: number;
   msgs: Array<Omit<HeaderRecord, 'unread' | 'waStatus'>>;
   status: Array<[string, WaStatus]>;
-  read: string[];
+  /** Pairs of phone address and message id, as `readUpTo` holds them. */
+  readUpTo?: Array<[string, string]>;
+  /** The ids of messages read, as older copies kept them (the newest 5 000 only). */
+  read?: string[];
   syncedAt: string | null;
   display: string | null;
 }
 
 export const STATUS_RANK: Readonly<Record<WaStatus, number>> = { sent: 0, delivered: 1, read: 2, failed: 3 };
-export const MAX_READ_IDS = 5000;
 export const WINDOW_MS = 86_400_000;
 
 export const REFUSALS = {
@@ -52,35 +58,26 @@ export function emptyWaState(): WaState {
     after: 0,
     msgs: new Map(),
     status: new Map(),
-    read: new Set(),
+    readUpTo: new Map(),
     syncedAt: null,
     error: null,
     display: null,
   };
 }
 
-/** Empties the state in place (the settings were cleared). */
-export function resetWaState(state: WaState): void {
-  Object.assign(state, emptyWaState());
-}
-
 /** The incoming message record of a relay "message" event; null when it lacks an id or a number. */
 export function waEventToMsg(e: RelayEvent, display: string | null): HeaderRecord | null {
-  const id = str(e.id);
-  const waId = str(e.wa_id);
+  const { id, wa_id: waId, type, mime } = e;
   if (!id || !waId) return null;
-  const type = str(e.type);
-  const body = str(e.text) || `[${type}]`;
-  const mediaId = str(e.media_id);
-  const mime = str(e.mime);
-  const name = str(e.filename) || (mime ? `${type}.${mime.slice(mime.lastIndexOf('/') + 1)}` : type);
+  const body = e.text || `[${type}]`;
+  const name = e.filename || (mime ? `${type}.${mime.slice(mime.lastIndexOf('/') + 1)}` : type);
   return {
     accountId: 'whatsapp',
     provider: 'whatsapp',
     account: display || WA_NAME,
     id,
     threadId: waId,
-    from: str(e.contact_name) || `+${waId}`,
+    from: e.contact_name || `+${waId}`,
     fromAddr: `+${waId}`,
     to: [],
     toName: '',
@@ -88,42 +85,60 @@ export function waEventToMsg(e: RelayEvent, display: string | null): HeaderRecor
     html: '',
     snippet: body,
     text: body,
-    attachments: mediaId ? [{ id: mediaId, name, mimeType: mime, size: 0 }] : [],
-    date: str(e.ts),
+    attachments: e.media_id ? [{ id: e.media_id, name, mimeType: mime, size: 0 }] : [],
+    date: e.ts,
     isMe: false,
     unread: false,
     bulk: false,
   };
 }
 
-/** Applies relay events in order: messages by id, statuses that only move forward, the display number, the cursor. */
-export function applyEvents(state: WaState, events: RelayEvent[]): void {
-  for (const e of events) {
-    const display = str(e.display_phone);
-    if (display && !state.display) state.display = display;
+/**
+ * Applies relay events in order: messages by id, statuses that only move forward, the display number,
+ * the cursor. A malformed event is skipped, its sequence number still moves the cursor when it has one;
+ * returns how many were skipped.
+ */
+export function applyEvents(state: WaState, events: readonly unknown[]): number {
+  let skipped = 0;
+  for (const raw of events) {
+    const e = readEvent(raw);
+    if (!e) {
+      skipped++;
+      state.after = Math.max(state.after, eventSeq(raw) ?? 0);
+      continue;
+    }
+    if (e.display_phone && !state.display) state.display = e.display_phone;
     if (e.kind === 'message') {
       const msg = waEventToMsg(e, state.display);
       if (msg) state.msgs.set(msg.id, msg);
-    } else if (e.kind === 'status') {
-      const ref = str(e.ref_id);
+    } else if (e.kind === 'status' && e.ref_id && Object.hasOwn(STATUS_RANK, e.status)) {
       const status = e.status as WaStatus;
-      if (ref && Object.hasOwn(STATUS_RANK, status)) {
-        const known = state.status.get(ref);
-        if (!known || STATUS_RANK[status] > STATUS_RANK[known]) state.status.set(ref, status);
-      }
+      const known = state.status.get(e.ref_id);
+      if (!known || STATUS_RANK[status] > STATUS_RANK[known]) state.status.set(e.ref_id, status);
     }
-    const seq = Number(e.seq);
-    state.after = Math.max(state.after, Number.isFinite(seq) ? seq : 0);
+    state.after = Math.max(state.after, e.seq);
   }
+  return skipped;
 }
 
 /** Every stored message with `unread` and, on the user's own, `waStatus`. */
 export function waMessages(state: WaState): HeaderRecord[] {
-  return [...state.msgs.values()].map((m) =>
-    m.isMe
-      ? { ...m, unread: false, waStatus: state.status.get(m.id) ?? 'sent' }
-      : { ...m, unread: !state.read.has(m.id) },
-  );
+  // In order of arrival, a chat's messages are read up to its mark and unread after it.
+  const pastMark = new Set<string>();
+  return [...state.msgs.values()].map((m) => {
+    if (m.isMe) return { ...m, unread: false, waStatus: state.status.get(m.id) ?? 'sent' };
+    const mark = state.readUpTo.get(m.fromAddr);
+    const unread = mark === undefined || pastMark.has(m.fromAddr);
+    if (m.id === mark) pastMark.add(m.fromAddr);
+    return { ...m, unread };
+  });
+}
+
+/** The id of a contact's last incoming message in order of arrival, or null. */
+function lastArrived(state: WaState, addr: string): string | null {
+  let last: string | null = null;
+  for (const m of state.msgs.values()) if (!m.isMe && m.fromAddr === addr) last = m.id;
+  return last;
 }
 
 /** The messages with one phone address, either way, oldest first. */
@@ -225,10 +240,8 @@ export function openChat(
 ): { timeline: Timeline; unread: string[] } {
   const msgs = chatWith(state, addr);
   const unread = msgs.filter((m) => m.unread).map((m) => m.id);
-  for (const id of unread) {
-    state.read.delete(id);
-    state.read.add(id);
-  }
+  const last = lastArrived(state, addr);
+  if (last) state.readUpTo.set(addr, last);
   const newestIn = msgs.filter((m) => !m.isMe).at(-1);
   return {
     timeline: {
@@ -256,7 +269,7 @@ export function saveWa(state: WaState): SavedWa {
     after: state.after,
     msgs: [...state.msgs.values()].map(({ unread: _unread, ...m }) => m),
     status: [...state.status.entries()],
-    read: [...state.read].slice(-MAX_READ_IDS),
+    readUpTo: [...state.readUpTo.entries()],
     syncedAt: state.syncedAt,
     display: state.display,
   };
@@ -284,12 +297,18 @@ export function restoreWa(saved: unknown): WaState {
       }
     }
   }
-  if (Array.isArray(s.read)) for (const id of s.read) if (typeof id === 'string') state.read.add(id);
+  if (Array.isArray(s.readUpTo)) {
+    for (const pair of s.readUpTo) {
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') {
+        state.readUpTo.set(pair[0], pair[1]);
+      }
+    }
+  } else if (Array.isArray(s.read)) {
+    // An older copy listed the ids read: a chat is read up to the last of them that arrived.
+    const read = new Set(s.read.filter((id) => typeof id === 'string'));
+    for (const m of state.msgs.values()) if (!m.isMe && read.has(m.id)) state.readUpTo.set(m.fromAddr, m.id);
+  }
   state.syncedAt = typeof s.syncedAt === 'string' ? s.syncedAt : null;
   state.display = typeof s.display === 'string' ? s.display : null;
   return state;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }

@@ -1,7 +1,7 @@
 /** The Inbox's settings: how a change from the settings dialog is applied, and what a page may see. */
 import { record, text } from '../common/guards';
 import type { PublicConfig, WaSettings } from '../common/mail';
-import { DEFAULT_API_VERSION } from './whatsapp';
+import { DEFAULT_API_VERSION, GRAPH_HOST } from './whatsapp';
 
 /** The stored `config` record. */
 export interface MailConfig extends WaSettings {
@@ -43,6 +43,15 @@ export function publicConfig(
   };
 }
 
+/** Where an address sends what it is given: its origin, or the text itself when it is no web address. */
+function originOf(address: string): string {
+  const origin = URL.parse(address)?.origin;
+  return origin && origin !== 'null' ? origin : address;
+}
+
+const relayOrigin = (config: MailConfig) => originOf(text(config.waRelayUrl));
+const graphOrigin = (config: MailConfig) => originOf(text(config.waGraphBase) || GRAPH_HOST);
+
 /**
  * Applies a change record field by field, in order; a field of the wrong type is ignored.
  * Returns whether the WhatsApp settings were cleared, so the caller forgets the chats too.
@@ -50,10 +59,16 @@ export function publicConfig(
 export function applyConfig(config: MailConfig, change: unknown): { clearedWhatsApp: boolean } {
   const c = record(change);
   const isText = (v: unknown): v is string => typeof v === 'string';
-  const secret = (field: 'googleClientSecret' | 'anthropicApiKey' | 'waToken' | 'waRelayKey') => {
+  const given = (field: 'googleClientSecret' | 'anthropicApiKey' | 'waToken' | 'waRelayKey') => {
     const v = c[field];
-    if (isText(v) && v.trim()) config[field] = v.trim();
+    return isText(v) && v.trim() ? v.trim() : null;
   };
+  const secret = (field: 'googleClientSecret' | 'anthropicApiKey' | 'waToken' | 'waRelayKey') => {
+    const v = given(field);
+    if (v) config[field] = v;
+  };
+  const relayBefore = relayOrigin(config);
+  const graphBefore = graphOrigin(config);
   if (isText(c.googleClientId)) config.googleClientId = c.googleClientId.trim();
   secret('googleClientSecret');
   if (isText(c.msClientId)) config.msClientId = c.msClientId.trim();
@@ -79,6 +94,9 @@ export function applyConfig(config: MailConfig, change: unknown): { clearedWhats
     if (base) config.waGraphBase = base;
     else delete config.waGraphBase;
   }
+  // A stored secret goes only where it was entered for: a new origin gets it only when it is typed again.
+  if (relayOrigin(config) !== relayBefore && !given('waRelayKey')) delete config.waRelayKey;
+  if (graphOrigin(config) !== graphBefore && !given('waToken')) delete config.waToken;
   const clearedWhatsApp = Boolean(c.clearWhatsApp);
   if (clearedWhatsApp) for (const field of WA_SETTINGS) delete config[field];
   return { clearedWhatsApp };

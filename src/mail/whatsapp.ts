@@ -6,23 +6,65 @@ import { cutWhole } from '../common/cut';
 import { isRecord, text } from '../common/guards';
 import type { WaSettings } from '../common/mail';
 import { DOWNLOAD_MS, REQUEST_MS } from './http';
+import { hideSecrets } from './secrets';
 
-/** One event as the relay stores it; only `seq` is normalised, every other field is as the relay wrote it. */
+/** One event as the relay stores it, read through `readEvent`: every field but `seq` is text, empty when absent. */
 export interface RelayEvent {
-  seq: unknown;
-  kind?: unknown;
-  id?: unknown;
-  wa_id?: unknown;
-  contact_name?: unknown;
-  type?: unknown;
-  text?: unknown;
-  media_id?: unknown;
-  filename?: unknown;
-  mime?: unknown;
-  ts?: unknown;
-  ref_id?: unknown;
-  status?: unknown;
-  display_phone?: unknown;
+  seq: number;
+  kind: string;
+  id: string;
+  wa_id: string;
+  contact_name: string;
+  type: string;
+  text: string;
+  media_id: string;
+  filename: string;
+  mime: string;
+  ts: string;
+  ref_id: string;
+  status: string;
+  display_phone: string;
+}
+
+const EVENT_TEXTS = [
+  'kind',
+  'id',
+  'wa_id',
+  'contact_name',
+  'type',
+  'text',
+  'media_id',
+  'filename',
+  'mime',
+  'ts',
+  'ref_id',
+  'status',
+  'display_phone',
+] as const;
+
+/**
+ * An event of the relay's answer, or null when it is not one: no readable sequence number, or a field
+ * that is neither text nor a number (never coerced, since an object can refuse to be).
+ */
+export function readEvent(raw: unknown): RelayEvent | null {
+  const seq = eventSeq(raw);
+  if (!isRecord(raw) || seq === null) return null;
+  const event = { seq } as RelayEvent;
+  for (const field of EVENT_TEXTS) {
+    const v = raw[field];
+    if (v === undefined || v === null) event[field] = '';
+    else if (typeof v === 'string') event[field] = v;
+    else if (typeof v === 'number' && Number.isFinite(v)) event[field] = String(v);
+    else return null;
+  }
+  return event;
+}
+
+/** The sequence number of an event, a number or a text of one, also when the rest is malformed; else null. */
+export function eventSeq(raw: unknown): number | null {
+  const seq = isRecord(raw) ? raw.seq : undefined;
+  const n = typeof seq === 'number' ? seq : typeof seq === 'string' && seq.trim() ? Number(seq) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
 }
 
 export const GRAPH_HOST = 'https://graph.facebook.com';
@@ -104,21 +146,23 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
     return call('WhatsApp', `${graph(s)}/${path}`, { ...req, token: s.waToken ?? '' });
   }
 
-  /** The relay's events after `cursor`, oldest first: pages of 500, at most 20 pages in one fetch. */
-  async function fetchEvents(s: WaSettings, cursor = 0): Promise<RelayEvent[]> {
+  /**
+   * The relay's events after `cursor` as it wrote them, oldest first: pages of 500, at most 20 pages in
+   * one fetch. Each is still to be read through `readEvent`.
+   */
+  async function fetchEvents(s: WaSettings, cursor = 0): Promise<unknown[]> {
     const base = (s.waRelayUrl ?? '').replace(/\/+$/, '');
-    const events: RelayEvent[] = [];
+    const events: unknown[] = [];
     let after = cursor;
     for (let page = 0; page < MAX_PAGES; page++) {
       const url = `${base}/messages?after=${encodeURIComponent(String(after))}&limit=${PAGE_SIZE}`;
       const answer = await call('WhatsApp relay', url, { token: s.waRelayKey ?? '' });
       const list = isRecord(answer) && Array.isArray(answer.events) ? answer.events : [];
-      const got = list.filter(isEvent);
-      events.push(...got);
+      events.push(...list);
       if (list.length < PAGE_SIZE) break;
-      const next = Number(got.at(-1)?.seq);
+      const next = eventSeq(list.at(-1));
       // A relay whose cursor does not move would hand out the same page again.
-      if (!Number.isFinite(next) || next <= after) break;
+      if (next === null || next <= after) break;
       after = next;
     }
     return events;
@@ -190,12 +234,9 @@ export function createWhatsapp({ fetch, timeoutMs }: WhatsappDeps) {
   return { call, fetchEvents, profile, sendText, markRead, media };
 }
 
-// Shorter values are no real key and would only garble the words around them.
-const MIN_HIDDEN = 8;
-
 /** What the other side or the transport wrote, without the key or token it may quote: a failure is shown and logged. */
 function hidden(text: string, secret: string): string {
-  return secret.length >= MIN_HIDDEN ? text.replaceAll(secret, '[hidden]') : text;
+  return hideSecrets(text, [secret]);
 }
 
 function timedOut(err: unknown): boolean {
@@ -213,8 +254,4 @@ function errorMessage(parsed: unknown, body: string, status: number): string {
   if (typeof err === 'string' && err) return err;
   if (err !== undefined && err !== null && err !== '') return JSON.stringify(err);
   return cutWhole(body, 200) || String(status);
-}
-
-function isEvent(v: unknown): v is RelayEvent {
-  return isRecord(v);
 }

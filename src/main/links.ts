@@ -34,20 +34,24 @@ export interface LinksDeps {
   ensureView(id: string): { loadURL(url: string): void } | null;
   showWindow(): void;
   activate(id: string): void;
-  openExternal(url: string): void;
+  /** The system browser; what it answers (a failure, say) goes back to whoever asked. */
+  openExternal(url: string): unknown;
   icon: string;
 }
 
 export type Links = ReturnType<typeof createLinks>;
 
-/** Opens an address in the system browser or mail program; any other scheme is dropped. */
-export function openOutside(openExternal: (url: string) => void, address: unknown): void {
+/**
+ * Opens an address in the system browser or mail program; any other scheme is dropped. The opener's
+ * answer is passed on, so a sign-in that waits for the browser learns that it could not be opened.
+ */
+export function openOutside(openExternal: (url: string) => unknown, address: unknown): unknown {
   const safe = externalAddress(address);
-  if (safe) openExternal(safe);
+  return safe ? openExternal(safe) : undefined;
 }
 
 export function createLinks(deps: LinksDeps) {
-  const openExternalSafe = (address: unknown): void => openOutside(deps.openExternal, address);
+  const openExternalSafe = (address: unknown): unknown => openOutside(deps.openExternal, address);
 
   /** Opens an address in the in-app tab it belongs to, else outside. */
   function openLink(address: unknown): void {

@@ -101,6 +101,8 @@ export interface GoogleFake {
   omitExpiresIn: boolean;
   /** Consulted first on every Gmail request; a reply it returns is sent instead. */
   fault: ((req: FakeRequest) => FakeReply | undefined) | null;
+  /** The same for the token endpoint. */
+  tokenFault: ((req: FakeRequest) => FakeReply | undefined) | null;
   now: () => number;
   mailbox(email: string): Mailbox;
   add(email: string, spec: MessageSpec): GmailMessage;
@@ -384,6 +386,7 @@ export async function startGoogle(opts: { latency?: number } = {}): Promise<Goog
     mailboxes: new Map(),
     omitExpiresIn: false,
     fault: null,
+    tokenFault: null,
     now: () => Date.now(),
     mailbox(email) {
       let box = fake.mailboxes.get(email);
@@ -667,7 +670,7 @@ export async function startGoogle(opts: { latency?: number } = {}): Promise<Goog
 
   fake.server = await startFake((req) => {
     if (req.path === '/o/oauth2/v2/auth') return authorizePage(req);
-    if (req.path === '/token') return tokenEndpoint(req);
+    if (req.path === '/token') return fake.tokenFault?.(req) ?? tokenEndpoint(req);
     if (req.path.startsWith('/gmail/v1/users/me/')) return gmail(req);
     return { status: 404, body: 'Not Found' };
   }, opts);

@@ -1,4 +1,4 @@
-import { bearer, type FakeServer, startFake } from './http';
+import { bearer, type FakeReply, type FakeRequest, type FakeServer, startFake } from './http';
 
 /** An event as the fake relay stores it; `seq` is given on push. */
 export type RelayInput = Record<string, unknown>;
@@ -8,21 +8,30 @@ export interface FakeRelay extends FakeServer {
   events: Array<RelayInput & { seq: number }>;
   /** Stores events with rising `seq` numbers, as the real relay does when Meta's webhooks arrive. */
   push(...events: RelayInput[]): void;
+  /** Consulted first on every request; a reply it returns is sent instead. */
+  fault: ((req: FakeRequest) => FakeReply | undefined) | null;
+  /** When set, rewrites each answered page, as a relay of another make might write it. */
+  tamper: ((page: Array<RelayInput & { seq: number }>) => unknown[]) | null;
 }
 
 /** The user's relay: GET /messages?after=&limit= with the bearer key; 401 on a wrong key. */
 export async function startRelay(opts: { key?: string; latency?: number } = {}): Promise<FakeRelay> {
   let seq = 0;
   const relay = (await startFake((req) => {
+    const injected = relay.fault?.(req);
+    if (injected) return injected;
     if (bearer(req) !== relay.key) return { status: 401, body: { error: 'unauthorized' } };
     if (req.method !== 'GET' || req.path !== '/messages')
       return { status: 404, body: { error: 'not found' } };
     const after = Number(req.query.get('after') ?? 0);
     const limit = Math.min(Number(req.query.get('limit') ?? 500), 1000);
-    return { body: { events: relay.events.filter((e) => e.seq > after).slice(0, limit) } };
+    const page = relay.events.filter((e) => e.seq > after).slice(0, limit);
+    return { body: { events: relay.tamper ? relay.tamper(page) : page } };
   }, opts)) as FakeRelay;
   relay.key = opts.key ?? 'relay-key';
   relay.events = [];
+  relay.tamper = null;
+  relay.fault = null;
   relay.push = (...events) => {
     for (const e of events) relay.events.push({ ...e, seq: ++seq });
   };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WaSettings } from '../../src/common/mail';
-import { configured, createWhatsapp, graph } from '../../src/mail/whatsapp';
+import { configured, createWhatsapp, graph, readEvent } from '../../src/mail/whatsapp';
 import { type FakeServer, startFake } from '../fakes/http';
 import { type FakeMeta, type FakeRelay, startMeta, startRelay } from '../fakes/whatsapp';
 
@@ -38,7 +38,7 @@ describe('relay events', () => {
     relay.events.length = 0;
     relay.resetStats();
     for (let i = 0; i < 1000; i++) relay.push({ kind: 'message', id: `m${i}` });
-    const events = await wa.fetchEvents(settings(), 0);
+    const events = (await wa.fetchEvents(settings(), 0)).map(readEvent);
     assert.equal(events.length, 1000);
     assert.deepEqual(
       relay.log.map((r) => [r.path, r.query.get('after'), r.query.get('limit')]),
@@ -57,7 +57,7 @@ describe('relay events', () => {
     const first = relay.events[0]?.seq ?? 0;
     const events = await wa.fetchEvents(settings(), first);
     assert.deepEqual(
-      events.map((e) => e.id),
+      events.map((e) => readEvent(e)?.id),
       ['b'],
     );
   });

@@ -224,6 +224,7 @@ export async function startWorld(opts: { start?: number; latency?: number; encry
     relay,
     meta,
     browser,
+    encryption,
     env,
     dir,
     seen,

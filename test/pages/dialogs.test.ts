@@ -273,7 +273,8 @@ describe('Teach the bot', () => {
   test('a learned reply becomes an answer with its subject selected, is fixed in place, and is forgotten', async () => {
     await f.click('#teachTab-learned');
     const row = '#teachPanel-learned .mitem';
-    assert.ok((await shownText(f, row))?.includes('Written by you'));
+    // The learned list is drawn a batch per frame, after the tab shows.
+    await waitLine(f, row, 'Written by you');
     await f.click(`${row} button[aria-label="Save as an answer"]`);
     assert.equal(await f.getAttribute('#teachTab-answers', 'aria-selected'), 'true');
     const selected = await f.$eval('#teachQuestion', (n) => {

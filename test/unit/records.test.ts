@@ -70,6 +70,10 @@ describe('sign-in failures', () => {
     ['AADSTS without a code', false],
     ['Request had insufficient authentication scopes.', true],
     ['Login Required', true],
+    [
+      'The sign-in app that connected this mailbox is no longer set up. Disconnect it and connect again.',
+      true,
+    ],
     ['fetch failed: getaddrinfo ENOTFOUND graph.microsoft.com', false],
     ['Outlook: too many requests (429)', false],
     ['Gmail: 503 Service Unavailable', false],

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { type PublicAccount, publicAccount, type StoredAccount } from '../../common/records';
 import { MODEL } from '../ai';
 import { applyConfig, publicConfig } from '../settings';
+import { NO_ENCRYPTION } from '../store';
 import { tokenFresh } from '../sync';
 import type { Context, Handlers } from './context';
 import { clearChats, waAccount } from './wabusiness';
@@ -49,6 +50,8 @@ function forgetSeen(ctx: Context): void {
 
 async function connect(ctx: Context, provider: unknown): Promise<PublicAccount[]> {
   if (provider !== 'google' && provider !== 'microsoft') throw new Error('Unknown provider');
+  // Tokens that cannot be stored encrypted are not asked for at all.
+  if (!ctx.deps.platform.encryption.available()) throw new Error(NO_ENCRYPTION);
   const client = ctx.clients.forConnect(provider, ctx.config());
   const tok = await ctx.oauth.authorize(provider, client);
   if (!tok.refreshToken) {
@@ -65,9 +68,18 @@ async function connect(ctx: Context, provider: unknown): Promise<PublicAccount[]
   const known = ctx
     .accounts()
     .find((a) => a.provider === provider && a.email.toLowerCase() === email.toLowerCase());
+  const list = ctx.accounts();
+  const before = known ? { ...known } : null;
   if (known) Object.assign(known, fields);
-  else ctx.accounts().push({ id: randomUUID(), provider, email, ...fields });
-  ctx.store.save();
+  else list.push({ id: randomUUID(), provider, email, ...fields });
+  try {
+    ctx.store.save();
+  } catch (err) {
+    // A refused connection leaves nothing behind: no mailbox to list, poll or show mail of.
+    if (known && before) Object.assign(known, before);
+    else list.pop();
+    throw err;
+  }
   forgetSeen(ctx);
   ctx.drop('mail poll', ctx.poll());
   ctx.deps.onAccountsChanged();

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { Args, Handler, RequestChannel, Result } from '../../common/channels';
-import { drop } from '../../common/errors';
+import { drop, errorText } from '../../common/errors';
 import { type CachedAnalysis, NO_KEY } from '../../common/mail';
 import type { Conversation, HeaderRecord, NewMailNotice } from '../../common/records';
 import type { Encryption } from '../../platform/types';
@@ -17,6 +17,7 @@ import { createGmail } from '../gmail';
 import { createLearn } from '../learn';
 import { createOAuth, type OAuthHosts } from '../oauth';
 import { createOutlook } from '../outlook';
+import { hideSecrets } from '../secrets';
 import { createStore, STORE_FILE } from '../store';
 import { createContactCache } from '../timeline';
 import { createWhatsapp, configured as waConfigured } from '../whatsapp';
@@ -98,7 +99,10 @@ interface BackendState {
   analysis: Map<string, CachedAnalysis>;
   /** Token refreshes under way, by account id. */
   refreshing: Map<string, Promise<string>>;
-  running: Promise<Conversation[]> | null;
+  /** Bumped whenever a poll sets the list, so a poll can tell that a later one has set it since. */
+  listTurn: number;
+  /** Settles when the poll that is gathering has its list; null when none is gathering. */
+  running: Promise<void> | null;
   queued: Promise<Conversation[]> | null;
 }
 
@@ -106,13 +110,32 @@ export type Context = ReturnType<typeof createContext>;
 
 /**
  * Builds the services and the state. `sync` is one poll cycle; `ctx.poll` runs it so that overlapping
- * requests go one after another and those waiting share the next run.
+ * requests gather one after another and those waiting share the next run; a cycle lets the next one
+ * start once it has gathered.
  */
-export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise<Conversation[]>) {
-  const log = deps.log ?? ((line: string) => console.error(line));
+export function createContext(
+  deps: BackendDeps,
+  sync: (ctx: Context, gathered: () => void) => Promise<Conversation[]>,
+) {
   const hosts = deps.hosts ?? {};
   const store = createStore({ encryption: deps.platform.encryption, file: join(deps.userData, STORE_FILE) });
   const db = () => store.load();
+  /** Every key, token and secret the backend holds: none may be quoted by a line it logs or a text it shows. */
+  const secrets = (): Array<string | undefined> => {
+    const { config, accounts } = db();
+    return [
+      config.anthropicApiKey,
+      deps.env.ANTHROPIC_API_KEY,
+      config.googleClientSecret,
+      deps.env.HALVEX_GOOGLE_CLIENT_SECRET,
+      config.waToken,
+      config.waRelayKey,
+      ...accounts.flatMap((a) => [a.accessToken, a.refreshToken]),
+    ];
+  };
+  const hide = (text: string) => hideSecrets(text, secrets());
+  const rawLog = deps.log ?? ((line: string) => console.error(line));
+  const log = (line: string) => rawLog(hide(line));
   const shared = { load: db, save: () => store.save() };
   const gmail = createGmail({ fetch: deps.fetch, base: hosts.gmail });
   const outlook = createOutlook({ fetch: deps.fetch, base: hosts.graph });
@@ -127,6 +150,7 @@ export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise
     wa: emptyWaState(),
     analysis: new Map(),
     refreshing: new Map(),
+    listTurn: 0,
     running: null,
     queued: null,
   };
@@ -175,6 +199,9 @@ export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise
     /** The number of mailboxes, plus one for a configured WhatsApp channel. */
     accountCount: () => db().accounts.length + (ctx.waOn() ? 1 : 0),
     nowIso: () => new Date(deps.now()).toISOString(),
+    hide,
+    /** The sentence of a failure that is kept and shown later (a mailbox's error), without any secret. */
+    failure: (err: unknown) => hide(errorText(err)),
     isOnline(): boolean {
       state.online = !deps.env.UI_DEBUG_OFFLINE && deps.platform.isOnline();
       return state.online;
@@ -187,21 +214,22 @@ export function createContext(deps: BackendDeps, sync: (ctx: Context) => Promise
       deps.setTimeout(() => ctx.drop(work, fn()), ms);
     },
     poll(): Promise<Conversation[]> {
-      if (!state.running) {
-        state.running = sync(ctx).finally(() => {
-          state.running = null;
+      if (state.running) {
+        state.queued ??= state.running.then(() => {
+          state.queued = null;
+          return ctx.poll();
         });
-        return state.running;
+        return state.queued;
       }
-      if (!state.queued) {
-        state.queued = state.running
-          .catch(() => undefined)
-          .then(() => {
-            state.queued = null;
-            return ctx.poll();
-          });
-      }
-      return state.queued;
+      let open!: () => void;
+      const gathering = new Promise<void>((resolve) => {
+        open = () => {
+          if (state.running === gathering) state.running = null;
+          resolve();
+        };
+      });
+      state.running = gathering;
+      return sync(ctx, open).finally(open);
     },
     /** Asks for a background write of the local copy. */
     persist(): void {

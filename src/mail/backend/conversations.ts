@@ -1,6 +1,7 @@
 /** The conversation list: search, the user's statuses and tags (the store's `convState` and `tags`), and private notes (`notes`). */
+import { cutWhole } from '../../common/cut';
 import { contactKey, record, text } from '../../common/guards';
-import { type Conversation, TAGS, type Tag } from '../../common/records';
+import { type Conversation, type HeaderRecord, TAGS, type Tag } from '../../common/records';
 import { searchChats } from '../chats';
 import type { Context, Handlers } from './context';
 import { fetchAll, tagPending } from './polling';
@@ -8,12 +9,23 @@ import { fetchAll, tagPending } from './polling';
 const MAX_NOTE = 20_000;
 const MAX_QUERY = 200;
 
+/** The mail on this computer whose sender, recipients, subject and preview contain every word. */
+function searchSaved(msgs: HeaderRecord[], words: string[]): HeaderRecord[] {
+  return msgs.filter((m) => {
+    if (m.provider === 'whatsapp') return false;
+    const to = Array.isArray(m.to) ? m.to.join(' ') : '';
+    const hay = `${m.from} ${m.fromAddr} ${to} ${m.subject} ${m.snippet}`.toLowerCase();
+    return words.every((w) => hay.includes(w));
+  });
+}
+
 async function list(ctx: Context, query: unknown): Promise<Conversation[]> {
-  const q = text(query).trim().slice(0, MAX_QUERY);
+  const q = cutWhole(text(query).trim(), MAX_QUERY);
   if (!q) return ctx.state.lastConvs;
   const words = q.toLowerCase().split(/\s+/);
   const waFound = ctx.waOn() ? searchChats(ctx.state.wa, words) : [];
-  const found = await fetchAll(ctx, 'search', q);
+  // Offline the mailboxes cannot be asked, and failing to reach them says nothing about them.
+  const found = ctx.isOnline() ? await fetchAll(ctx, 'search', q) : searchSaved(ctx.state.lastMsgs, words);
   return ctx.group([...found, ...waFound]);
 }
 
@@ -60,7 +72,7 @@ function noteSet(ctx: Context, arg: unknown): boolean {
   const key = contactKey(addr);
   if (!key) return false;
   const note = text(given);
-  if (note.trim()) ctx.db().notes[key] = note.slice(0, MAX_NOTE);
+  if (note.trim()) ctx.db().notes[key] = cutWhole(note, MAX_NOTE);
   else delete ctx.db().notes[key];
   ctx.store.save();
   return true;

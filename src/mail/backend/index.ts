@@ -39,7 +39,21 @@ export function createBackend(deps: BackendDeps) {
   function registerOne<C extends BackendChannel>(channel: C, fn: Handlers<C>[C]): void {
     // The registry hands over the arguments as they came; each handler checks its own.
     const answer = fn as (...args: unknown[]) => Reply<C>;
-    deps.handle(channel, ((_sender, ...args) => answer(...args)) as Handler<C>);
+    deps.handle(channel, (async (_sender, ...args) => {
+      try {
+        return await answer(...args);
+      } catch (err) {
+        throw withoutSecrets(err);
+      }
+    }) as Handler<C>);
+  }
+
+  /** A failure on its way to a page, its sentence and trace without any key or token it may quote. */
+  function withoutSecrets(err: unknown): Error {
+    if (!(err instanceof Error)) return new Error(ctx.hide(String(err)));
+    err.message = ctx.hide(err.message);
+    if (err.stack) err.stack = ctx.hide(err.stack);
+    return err;
   }
 
   function every(ms: number, work: string, fn: () => Promise<unknown>): void {

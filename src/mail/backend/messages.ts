@@ -48,7 +48,7 @@ async function contact(ctx: Context, arg: unknown): Promise<Timeline> {
           addr,
         );
       } catch (err) {
-        errors.push(`${account.email}: ${errorText(err)}`);
+        errors.push(`${account.email}: ${ctx.failure(err)}`);
         return [] as FullMessage[];
       }
     }),

@@ -27,7 +27,7 @@ export async function fetchAll(ctx: Context, op: 'recent' | 'search', query = ''
         ctx.saveQuietly();
         return records;
       } catch (err) {
-        account.error = errorText(err);
+        account.error = ctx.failure(err);
         ctx.saveQuietly();
         return [];
       }
@@ -50,14 +50,18 @@ async function unreadTotal(ctx: Context): Promise<number> {
   return counts.reduce((a, b) => a + b, 0);
 }
 
-/** One sync cycle; run it through `ctx.poll`, which keeps cycles from overlapping. */
-export async function syncOnce(ctx: Context): Promise<Conversation[]> {
+/**
+ * One sync cycle; run it through `ctx.poll`, which keeps the gathering of cycles from overlapping.
+ * `gathered` lets the next cycle start once this one has its list: tagging holds up no Refresh.
+ */
+export async function syncOnce(ctx: Context, gathered: () => void): Promise<Conversation[]> {
   const { state, deps } = ctx;
   const resets = state.seenResets;
   if (ctx.accounts().length === 0 && !ctx.waOn()) {
     deps.onUnread(null);
     state.lastMsgs = [];
     state.lastConvs = [];
+    state.listTurn++;
     ctx.persist();
     deps.onConvs();
     return state.lastConvs;
@@ -72,21 +76,31 @@ export async function syncOnce(ctx: Context): Promise<Conversation[]> {
   const msgs = mergeMessages(fetched, state.lastMsgs, ctx.accounts(), waMsgs);
   state.lastMsgs = msgs;
   state.lastConvs = ctx.convs.withDoneSnapshots(ctx.group(msgs));
-  if (ctx.config().zedozurAuto === true) {
+  const turn = ++state.listTurn;
+  gathered();
+  // A batch already out is left to itself: this poll does not wait for it.
+  if (ctx.config().zedozurAuto === true && !state.tagging) {
     try {
       await tagPending(ctx);
     } catch (err) {
       ctx.log(`tagging ${errorText(err)}`);
     }
   }
-  if (state.seen) for (const notice of pickNotices(msgs, state.lastConvs, state.seen)) deps.onNewMail(notice);
-  state.seen = resets === state.seenResets ? unreadIds(msgs) : null;
+  // A later poll that set the list while this one was tagging has notified from its newer list.
+  if (turn === state.listTurn) {
+    if (state.seen)
+      for (const notice of pickNotices(msgs, state.lastConvs, state.seen)) deps.onNewMail(notice);
+    state.seen = resets === state.seenResets ? unreadIds(msgs) : null;
+  }
   ctx.persist();
   deps.onConvs();
   return state.lastConvs;
 }
 
-/** One batch of Zedozur tagging over the conversations due for it; the tags go to the store's `tags`. */
+/**
+ * One batch of Zedozur tagging over the conversations due for it; the tags go to the store's `tags`.
+ * A tag the user set while the batch was out wins over its answer.
+ */
 export async function tagPending(ctx: Context): Promise<void> {
   const { state } = ctx;
   const key = ctx.apiKey();
@@ -95,17 +109,14 @@ export async function tagPending(ctx: Context): Promise<void> {
   if (due.length === 0) return;
   state.tagging = true;
   try {
-    const answers = await ctx.ai.tagConversations(key, due);
-    const asked = new Map(due.map((c) => [c.key, c.lastId]));
     const tags = ctx.convs.tagStore();
+    const asked = new Map(due.map((c) => [c.key, { lastId: c.lastId, had: tags[c.key] }]));
+    const answers = await ctx.ai.tagConversations(key, due);
     for (const a of answers) {
-      tags[a.key] = {
-        tag: a.tag,
-        source: 'ai',
-        why: a.why,
-        lastId: asked.get(a.key) ?? '',
-        at: ctx.nowIso(),
-      };
+      const question = asked.get(a.key);
+      // The record is replaced whenever the user sets or clears a tag; then the answer is too late.
+      if (!question || tags[a.key] !== question.had) continue;
+      tags[a.key] = { tag: a.tag, source: 'ai', why: a.why, lastId: question.lastId, at: ctx.nowIso() };
     }
     ctx.store.save();
     for (const c of state.lastConvs) if (asked.has(c.key)) Object.assign(c, ctx.convs.tagFields(c));

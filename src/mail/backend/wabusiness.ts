@@ -1,22 +1,29 @@
 /** The WhatsApp Business channel: the chats kept here (`state.wa`), its account entry and its settings check. */
-import { errorText } from '../../common/errors';
 import { isPhone, type PublicAccount, waAccount as waListed } from '../../common/records';
-import { applyEvents, resetWaState } from '../chats';
+import { applyEvents, emptyWaState } from '../chats';
 import { configured } from '../whatsapp';
 import type { Context, Handlers } from './context';
 
-/** Takes in what the relay gathered since the last cursor; a failure shows on the account. */
+/**
+ * Takes in what the relay gathered since the last cursor, all of it or, when the fetch fails, nothing
+ * but the failure, which shows on the account. A malformed event is skipped with one console line.
+ */
 export async function waSync(ctx: Context): Promise<void> {
   if (!ctx.waOn()) return;
   const { wa } = ctx.state;
+  let events: unknown[];
   try {
-    const events = await ctx.whatsapp.fetchEvents(ctx.config(), wa.after);
-    applyEvents(wa, events);
-    wa.syncedAt = ctx.nowIso();
-    wa.error = null;
+    events = await ctx.whatsapp.fetchEvents(ctx.config(), wa.after);
   } catch (err) {
-    wa.error = errorText(err);
+    wa.error = ctx.failure(err);
+    return;
   }
+  // The settings were cleared while the fetch was out: its events belong to chats this computer forgot.
+  if (ctx.state.wa !== wa) return;
+  const skipped = applyEvents(wa, events);
+  if (skipped > 0) ctx.log(`whatsapp skipped ${skipped} malformed relay event${skipped === 1 ? '' : 's'}`);
+  wa.syncedAt = ctx.nowIso();
+  wa.error = null;
 }
 
 export function waAccount(ctx: Context): PublicAccount {
@@ -24,10 +31,13 @@ export function waAccount(ctx: Context): PublicAccount {
   return waListed(wa.display, wa.error, wa.syncedAt, !online);
 }
 
-/** Forgets the WhatsApp chats on this computer; the relay still holds what came in. */
+/**
+ * Forgets the WhatsApp chats on this computer; the relay still holds what came in. The state is a new
+ * record, so work that began with the old one can tell.
+ */
 export function clearChats(ctx: Context): void {
   const { state } = ctx;
-  resetWaState(state.wa);
+  state.wa = emptyWaState();
   for (const key of ctx.contacts.keys()) if (isPhone(key)) ctx.contacts.delete(key);
   state.lastMsgs = state.lastMsgs.filter((m) => m.provider !== 'whatsapp');
   state.lastConvs = ctx.convs.withDoneSnapshots(ctx.group(state.lastMsgs));
@@ -38,8 +48,9 @@ async function waTest(ctx: Context): Promise<{ display: string; name: string }> 
   const s = ctx.config();
   if (!configured(s))
     throw new Error('Fill in the phone number ID, access token, relay URL and relay key first.');
+  const { wa } = ctx.state;
   const profile = await ctx.whatsapp.profile(s);
-  if (profile.display) ctx.state.wa.display = profile.display;
+  if (profile.display) wa.display = profile.display;
   await ctx.whatsapp.fetchEvents(s, ctx.state.wa.after);
   ctx.drop('mail poll', ctx.poll());
   return profile;

@@ -2,6 +2,7 @@
  * Zedozur on an opened conversation (analyses in `state.analysis`, drafts, questions, rewrites, tagging
  * on demand) and what it learned: the store's `learned`, `savedAnswers` and tone rules.
  */
+import { cutWhole } from '../../common/cut';
 import { contactKey, isRecord, record, text } from '../../common/guards';
 import type { CachedAnalysis, ChatTurn, Explain } from '../../common/mail';
 import type { Timeline } from '../../common/records';
@@ -47,7 +48,7 @@ function styleFor(
         channel: e.channel,
         contactName: e.contactName || e.contact,
         subject: e.subject,
-        text: e.text.slice(0, 400),
+        text: cutWhole(e.text, 400),
         usedAs: e.usedAs,
       })),
     },
@@ -77,7 +78,7 @@ async function draft(ctx: Context, arg: unknown): Promise<{ text: string; explai
   const timeline = openedTimeline(ctx, a.addr);
   const key = ctx.needKey();
   const { style, explain, lang } = styleFor(ctx, timeline);
-  const body = await ctx.ai.draftReply(key, timeline, text(a.guidance).slice(0, MAX_GUIDANCE), style, lang);
+  const body = await ctx.ai.draftReply(key, timeline, cutWhole(text(a.guidance), MAX_GUIDANCE), style, lang);
   return { text: body, explain };
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Conversation, PublicAccount } from '../../../src/common/records';
+import { startedWorld } from '../world';
 import { ANN, BEN, byKey, CARL, connectedWorld, mail, outlookMail } from './mailboxes';
 
 describe('tokens, failures and the network', () => {
@@ -163,4 +164,27 @@ describe('tokens, failures and the network', () => {
     assert.match(carl?.error ?? '', /fetch failed|ECONNREFUSED|connect/i);
     assert.equal(carl?.needsSignIn, false);
   });
+});
+
+test('a mailbox whose sign-in app is no longer set up needs a new sign-in', async () => {
+  const w = await startedWorld();
+  try {
+    w.google.clients.set('own-client', { secret: 'own-client-secret' });
+    await w.call('mail:setConfig', { googleClientId: 'own-client', googleClientSecret: 'own-client-secret' });
+    await w.connect('google', ANN);
+    await w.call('mail:setConfig', { googleClientId: '' });
+    const [stored] = w.storeOnDisk().accounts as Array<{ expiresAt: number }>;
+    w.clock.set((stored?.expiresAt ?? 0) + 1000);
+    await w.call('mail:refresh');
+    const [ann] = await w.call<PublicAccount[]>('mail:accounts');
+    assert.deepEqual(
+      [ann?.error, ann?.needsSignIn],
+      [
+        'The sign-in app that connected this mailbox is no longer set up. Disconnect it and connect again.',
+        true,
+      ],
+    );
+  } finally {
+    await w.close();
+  }
 });

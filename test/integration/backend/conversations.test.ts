@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Conversation } from '../../../src/common/records';
-import { startedWorld, type World } from '../world';
+import type { Conversation, PublicAccount } from '../../../src/common/records';
+import { LOCAL, startedWorld, type World } from '../world';
 import { ANN, byKey, mail } from './mailboxes';
 
 describe('search, statuses and tags', () => {
@@ -31,6 +31,41 @@ describe('search, statuses and tags', () => {
       .find((r) => r.path.endsWith('/messages'))
       ?.query.get('q');
     assert.equal(q, 'a'.repeat(200));
+  });
+
+  test('offline, a search looks through what is on this computer and marks no mailbox as failing', async () => {
+    w.google.server.resetStats();
+    w.platform.online = false;
+    try {
+      const found = await w.call<Conversation[]>('mail:list', 'INVOICE vendor');
+      assert.deepEqual(
+        found.map((c) => c.key),
+        ['vendor@supply.test'],
+      );
+      assert.deepEqual(await w.call('mail:list', 'invoice dinner'), []);
+    } finally {
+      w.platform.online = true;
+    }
+    assert.equal(w.google.gmailRequests().length, 0);
+    const accounts = await w.call<PublicAccount[]>('mail:accounts');
+    assert.deepEqual(
+      accounts.map((a) => a.error),
+      [null],
+    );
+  });
+
+  test('a long query or note is cut on a whole character', async () => {
+    w.google.server.resetStats();
+    await w.call('mail:list', `${'q'.repeat(199)}🎂`);
+    const q = w.google
+      .gmailRequests()
+      .find((r) => r.path.endsWith('/messages'))
+      ?.query.get('q');
+    assert.equal(q, 'q'.repeat(199));
+    assert.equal((await w.call<PublicAccount[]>('mail:accounts'))[0]?.error, null);
+    await w.call('mail:noteSet', { addr: 'friend@home.test', text: `${'n'.repeat(19_999)}🎂` });
+    assert.equal(await w.call('mail:noteGet', 'friend@home.test'), 'n'.repeat(19_999));
+    await w.call('mail:noteSet', { addr: 'friend@home.test', text: '' });
   });
 
   test('statuses: bad ones are refused; a set status shows at once', async () => {
@@ -99,5 +134,58 @@ describe('search, statuses and tags', () => {
       [['alerts@bank.test', true]],
     );
     await w.call('mail:setConfig', { zedozurAuto: false });
+  });
+  /** Starts work that asks Claude, and waits until the question is out (not for the answer). */
+  async function whileClaudeThinks<T>(start: () => Promise<T>): Promise<{ answer: Promise<T> }> {
+    const answer = start();
+    while (w.anthropic.inFlight === 0) await new Promise((r) => setTimeout(r, 5));
+    return { answer };
+  }
+
+  test('a tag the user sets while a batch is out wins over the batch answer', async () => {
+    mail(w, ANN, 'p1', 'pat@home.test', { subject: 'Lunch?' });
+    await w.call('mail:refresh');
+    w.anthropic.script({
+      text: JSON.stringify({ tags: [{ id: 'pat@home.test', tag: 'spam', why: 'Looks bulk' }] }),
+    });
+    w.anthropic.latency = 150;
+    try {
+      const batch = await whileClaudeThinks(() => w.handlers.get('ai:tagNow')?.(LOCAL) as Promise<boolean>);
+      await w.call('mail:setTag', { addr: 'pat@home.test', tag: 'personal' });
+      assert.equal(await batch.answer, true);
+    } finally {
+      w.anthropic.latency = 0;
+    }
+    const pat = byKey(await w.call<Conversation[]>('mail:cached'), 'pat@home.test');
+    assert.deepEqual([pat?.tag, pat?.tagSource], ['personal', 'you']);
+    const tags = w.storeOnDisk().tags as Record<string, { tag: string; source: string; at: string }>;
+    assert.deepEqual(tags['pat@home.test'], {
+      tag: 'personal',
+      source: 'you',
+      at: tags['pat@home.test']?.at,
+    });
+  });
+
+  test('Refresh never waits behind a tagging batch: a poll that finds one under way skips tagging', async () => {
+    await w.call('mail:setConfig', { zedozurAuto: true });
+    mail(w, ANN, 'q1', 'quinn@client.test', { subject: 'Quote' });
+    w.anthropic.script({
+      text: JSON.stringify({ tags: [{ id: 'quinn@client.test', tag: 'lead', why: 'A quote' }] }),
+    });
+    const asked = w.anthropic.bodies.length;
+    w.anthropic.latency = 1500;
+    try {
+      const tagging = await whileClaudeThinks(() => w.backend.poll());
+      mail(w, ANN, 'q2', 'rae@client.test', { subject: 'Question' });
+      const refreshed = (await w.handlers.get('mail:refresh')?.(LOCAL)) as Conversation[];
+      assert.equal(w.anthropic.inFlight, 1, 'the batch is still out when Refresh answers');
+      assert.ok(byKey(refreshed, 'rae@client.test'), 'Refresh brings the new mail');
+      await tagging.answer;
+    } finally {
+      w.anthropic.latency = 0;
+      await w.call('mail:setConfig', { zedozurAuto: false });
+    }
+    assert.equal(w.anthropic.bodies.length, asked + 1, 'one batch, not one per poll');
+    assert.equal(byKey(await w.call<Conversation[]>('mail:cached'), 'quinn@client.test')?.tag, 'lead');
   });
 });

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createBackend, init } from '../../../src/mail/backend';
 import { CACHE_FILE } from '../../../src/mail/cache';
+import { NO_ENCRYPTION } from '../../../src/mail/store';
 import { settle, startedWorld, startWorld } from '../world';
-import { ANN, mail } from './mailboxes';
+import { ANN, BEN, mail } from './mailboxes';
 
 describe('start and quit', () => {
   test('a start restores the saved list at once, also offline, and quitting writes what is pending', async () => {
@@ -30,14 +31,54 @@ describe('start and quit', () => {
     }
   });
 
-  test('without OS encryption nothing is stored and connecting says why', async () => {
+  test('without OS encryption connecting is refused and nothing of it stays: no account, no poll, no mail', async () => {
     const w = await startedWorld({ encryption: false });
     try {
-      await assert.rejects(w.call('mail:connect', 'google'), {
-        message:
-          'System encryption (Keychain / DPAPI) is not available; refusing to store tokens in plain text.',
-      });
+      mail(w, ANN, 'r1', 'Dana <dana@client.test>');
+      await assert.rejects(w.call('mail:connect', 'google'), { message: NO_ENCRYPTION });
       await w.browser.settled();
+      assert.deepEqual(w.browser.opened, [], 'no sign-in page for tokens that cannot be kept');
+      assert.deepEqual(await w.call('mail:accounts'), []);
+      assert.equal(w.backend.accountCount(), 0);
+      assert.deepEqual(await w.call('mail:refresh'), []);
+      assert.equal(w.google.server.log.filter((r) => r.path.startsWith('/gmail/')).length, 0);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('encryption lost during a sign-in: the refused mailbox is not kept and a known one keeps its tokens', async () => {
+    const w = await startedWorld();
+    try {
+      const ann = await w.connect('google', ANN);
+      type Saved = { email: string; accessToken: string; refreshToken: string };
+      const tokens = () =>
+        (w.storeOnDisk().accounts as Saved[]).map((a) => [a.email, a.accessToken, a.refreshToken]);
+      const before = tokens();
+      for (const email of [BEN, ANN]) {
+        w.google.user.email = email;
+        // Encryption goes away after the sign-in, while the mailbox's address is being asked for.
+        w.google.fault = (req) => {
+          if (req.path.endsWith('/profile')) w.encryption.setAvailable(false);
+          return undefined;
+        };
+        try {
+          await assert.rejects(w.call('mail:connect', 'google'), { message: NO_ENCRYPTION }, email);
+          await w.browser.settled();
+        } finally {
+          w.google.fault = null;
+          w.encryption.setAvailable(true);
+        }
+        const accounts = await w.call<Array<{ id: string; email: string }>>('mail:accounts');
+        assert.deepEqual(
+          accounts.map((a) => [a.id, a.email]),
+          [[ann, ANN]],
+          email,
+        );
+      }
+      // The next save writes what memory holds: the tokens of the one accepted sign-in.
+      await w.call('mail:refresh');
+      assert.deepEqual(tokens(), before);
     } finally {
       await w.close();
     }

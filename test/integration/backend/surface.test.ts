@@ -174,4 +174,82 @@ describe('the channel surface', () => {
       [],
     );
   });
+  test('no console line and no failure a page sees quotes a key, a token or the relay key', async () => {
+    type Saved = { id: string; email: string; accessToken: string; refreshToken: string; expiresAt: number };
+    const stored = () => w.storeOnDisk().accounts as Saved[];
+    const secrets = new Set([
+      ...stored().flatMap((a) => [a.accessToken, a.refreshToken]),
+      'desktop-secret',
+      OWN_SECRET,
+      w.anthropic.key,
+      w.relay.key,
+      w.meta.token,
+    ]);
+    const seen: string[] = [];
+    const tryCall = async (channel: RequestChannel, ...args: unknown[]) => {
+      try {
+        seen.push(JSON.stringify(await w.call(channel, ...args)) ?? '');
+      } catch (err) {
+        seen.push(`${channel} failed: ${(err as Error).message}`);
+      }
+    };
+    const methods = ['log', 'info', 'warn', 'error'] as const;
+    const originals = methods.map((m) => console[m]);
+    for (const m of methods) console[m] = (...args: unknown[]) => void seen.push(args.map(String).join(' '));
+    const annToken = stored().find((a) => a.email === ANN)?.accessToken;
+    try {
+      // A successful analysis.
+      w.anthropic.script(ANALYSIS);
+      await tryCall('mail:contact', { addr: 'dana@client.test' });
+      await tryCall('ai:analyze', { addr: 'dana@client.test', force: true });
+      // Gmail refusing with words that quote the token it was sent.
+      w.google.fault = (req) =>
+        req.headers.authorization === `Bearer ${annToken}`
+          ? { status: 401, body: { error: { code: 401, message: `Invalid token ${annToken}` } } }
+          : undefined;
+      await tryCall('mail:refresh');
+      await tryCall('mail:contact', { addr: 'dana@client.test' });
+      await tryCall('mail:reply', {
+        accountId: w.ids.ann,
+        id: 'c1',
+        body: 'Thanks',
+        addr: 'dana@client.test',
+      });
+      w.google.fault = null;
+      // A token refresh refused with words that quote the refresh token and the client's secret.
+      w.google.tokenFault = (req) => {
+        const form = req.form();
+        if (form.get('grant_type') !== 'refresh_token') return undefined;
+        const quoted = `${form.get('refresh_token')} of ${form.get('client_secret')}`;
+        return { status: 400, body: { error: 'invalid_grant', error_description: `Revoked: ${quoted}` } };
+      };
+      w.clock.set(Math.max(...stored().map((a) => a.expiresAt)) + 1000);
+      await tryCall('mail:refresh');
+      await tryCall('mail:send', { accountId: w.ids.ann, to: 'zoe@x.test', subject: 'Plan', body: 'Here.' });
+      w.google.tokenFault = null;
+      // The relay refusing with words that quote its key.
+      w.relay.fault = (req) => ({
+        status: 403,
+        body: { error: { message: `key ${req.headers.authorization}` } },
+      });
+      await tryCall('mail:refresh');
+      await tryCall('wa:test');
+      w.relay.fault = null;
+      await tryCall('mail:accounts');
+      await tryCall('mail:contact', { addr: '+972500000001' });
+    } finally {
+      methods.forEach((m, i) => {
+        console[m] = originals[i] as never;
+      });
+      w.google.fault = null;
+      w.google.tokenFault = null;
+      w.relay.fault = null;
+    }
+    const all = [...seen, ...w.seen.logs].join('\n');
+    assert.match(all, /Gmail: Invalid token \[hidden\]/);
+    assert.match(all, /Revoked: \[hidden\] of \[hidden\]/);
+    assert.match(all, /WhatsApp relay: key Bearer \[hidden\]/);
+    for (const secret of secrets)
+      assert.equal(all.includes(secret), false, `${secret.slice(0, 6)}… was shown`);
+  });
 });

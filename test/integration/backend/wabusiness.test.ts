@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { PublicConfig } from '../../../src/common/mail';
 import type { Conversation, PublicAccount, Timeline } from '../../../src/common/records';
-import { startedWorld, type World } from '../world';
+import { createBackend } from '../../../src/mail/backend';
+import { waMessages } from '../../../src/mail/chats';
+import { type FakeServer, startFake } from '../../fakes/http';
+import { settle, startedWorld, type World } from '../world';
 import { byKey, HOUR } from './mailboxes';
 
 describe('the WhatsApp Business channel', () => {
@@ -198,4 +202,148 @@ describe('the WhatsApp Business channel', () => {
     assert.deepEqual([dana?.unread, dana?.count, dana?.lastFromMe], [true, 2, false]);
     assert.equal(w.seen.unread.at(-1), 3);
   });
+});
+
+describe('the WhatsApp secrets and where they go', () => {
+  let w: World;
+  let stranger: FakeServer;
+  before(async () => {
+    w = await startedWorld();
+    // Another loopback server: a new origin, as a mistyped or hostile address would be.
+    stranger = await startFake(() => ({ body: { events: [] } }));
+    await w.configureWhatsapp();
+  });
+  after(async () => {
+    await stranger.close();
+    await w.close();
+  });
+
+  const config = () => w.call<PublicConfig>('mail:getConfig');
+  const secretsSent = () =>
+    stranger.log.filter((r) => /relay-world-key|meta-world-token/.test(String(r.headers.authorization)));
+
+  test('a new origin for the relay or Meta drops the matching secret; the same change may give it again', async () => {
+    await w.call('mail:setConfig', { waRelayUrl: `${w.relay.url}/v2/messages` });
+    assert.equal((await config()).waRelayKeySet, true, 'a new path on the same relay keeps the key');
+
+    await w.call('mail:setConfig', { waRelayUrl: stranger.url, waRelayKey: '' });
+    assert.deepEqual([(await config()).waRelayKeySet, (await config()).waTokenSet], [false, true]);
+    await assert.rejects(w.call('wa:test'), { message: /^Fill in the phone number ID/ });
+    await w.call('mail:refresh');
+
+    await w.call('mail:setConfig', {
+      waRelayUrl: w.relay.url,
+      waRelayKey: w.relay.key,
+      waGraphBase: stranger.url,
+    });
+    assert.deepEqual([(await config()).waRelayKeySet, (await config()).waTokenSet], [true, false]);
+    await assert.rejects(w.call('wa:test'), { message: /^Fill in the phone number ID/ });
+    await w.call('mail:refresh');
+    assert.deepEqual(secretsSent(), []);
+
+    await w.call('mail:setConfig', { waGraphBase: w.meta.url, waToken: w.meta.token });
+    assert.deepEqual(await w.call('wa:test'), { display: w.meta.display, name: w.meta.name });
+  });
+});
+
+describe('relay events that are malformed or late', () => {
+  const DANA = '+972500000001';
+  let w: World;
+  const message = (id: string, over: Record<string, unknown> = {}) => ({
+    kind: 'message',
+    id,
+    wa_id: DANA.slice(1),
+    contact_name: 'Dana',
+    type: 'text',
+    text: `Text of ${id}`,
+    ts: new Date(w.clock.now() - HOUR).toISOString(),
+    ...over,
+  });
+  before(async () => {
+    w = await startedWorld();
+    await w.configureWhatsapp();
+  });
+  after(() => w.close());
+
+  const chat = () => [...w.backend.state().wa.msgs.keys()];
+
+  test('a malformed event is skipped with one console line and the cursor still moves past it', async () => {
+    // An object that refuses to become a text or a number, as JSON can write one.
+    const stubborn = { toString: 1, valueOf: 1 };
+    w.relay.push(
+      message('ok-1'),
+      { kind: 'status', ref_id: 'ok-1', status: stubborn },
+      message('bad-seq'),
+      message('bad-text', { text: stubborn }),
+      message('ok-2'),
+    );
+    w.relay.tamper = (page) => page.map((e) => (e.id === 'bad-seq' ? { ...e, seq: stubborn } : e));
+    try {
+      await w.call('mail:refresh');
+      assert.deepEqual(chat(), ['ok-1', 'ok-2']);
+      assert.equal(w.backend.state().wa.after, w.relay.events.at(-1)?.seq);
+      const account = (await w.call<PublicAccount[]>('mail:accounts'))[0];
+      assert.equal(account?.error, null);
+      const lines = () => w.seen.logs.filter((l) => l.startsWith('whatsapp '));
+      assert.deepEqual(lines(), ['whatsapp skipped 3 malformed relay events']);
+      await w.call('mail:refresh');
+      assert.equal(lines().length, 1, 'events behind the cursor are not read again');
+    } finally {
+      w.relay.tamper = null;
+    }
+  });
+
+  test('a fetch that was out when the settings were cleared changes nothing; setting up again brings every chat back', async () => {
+    w.relay.push(message('late-1'));
+    w.relay.latency = 150;
+    try {
+      const polled = w.backend.poll();
+      while (w.relay.inFlight === 0) await new Promise((r) => setTimeout(r, 5));
+      await w.call('mail:setConfig', { clearWhatsApp: true });
+      await polled;
+      const { wa, lastMsgs } = w.backend.state();
+      assert.deepEqual([wa.after, wa.msgs.size, wa.syncedAt, lastMsgs.length], [0, 0, null, 0]);
+    } finally {
+      w.relay.latency = 0;
+    }
+    await w.configureWhatsapp();
+    const convs = await w.call<Conversation[]>('mail:refresh');
+    // From cursor 0 again; the relay now writes the event it once garbled as it should.
+    assert.deepEqual(chat(), ['ok-1', 'bad-seq', 'ok-2', 'late-1']);
+    assert.equal(byKey(convs, DANA)?.count, 4);
+  });
+});
+
+test('what was read of a busy number stays read after a restart, whatever the size of its history', async () => {
+  const w = await startedWorld();
+  try {
+    const ts = new Date(w.clock.now() - HOUR).toISOString();
+    for (let i = 0; i < 5200; i++) {
+      w.relay.push({
+        kind: 'message',
+        id: `busy-${i}`,
+        wa_id: '972500000003',
+        type: 'text',
+        text: `#${i}`,
+        ts,
+      });
+    }
+    await w.configureWhatsapp();
+    await w.call('mail:refresh');
+    await w.call('mail:contact', { addr: '+972500000003' });
+    await w.clock.advance(500);
+    w.backend.flush();
+    const again = createBackend({ ...w.deps, handle: () => {} });
+    w.platform.online = false;
+    again.start();
+    await settle();
+    assert.deepEqual(
+      again.state().lastConvs.map((c) => [c.key, c.unread]),
+      [['+972500000003', false]],
+    );
+    assert.equal(waMessages(again.state().wa).filter((m) => m.unread).length, 0);
+    assert.equal(again.state().wa.msgs.size, 5200);
+  } finally {
+    await w.close();
+  }
 });

@@ -77,6 +77,15 @@ describe('Zedozur on an opened conversation', () => {
     assert.equal(await w.call('ai:transform', { text: 'hi', mode: 'friendly' }), 'Hello there, friend.');
   });
 
+  test('guidance cut at its limit keeps a sign that straddles it whole, so Claude takes the request', async () => {
+    w.anthropic.script({ text: 'Sure.' });
+    const guidance = `${'g'.repeat(1999)}🎂 and more`;
+    const draft = await w.call<{ text: string }>('ai:draft', { addr: 'dana@client.test', guidance });
+    assert.equal(draft.text, 'Sure.');
+    const sent = JSON.stringify(w.anthropic.bodies.at(-1));
+    assert.ok(sent.includes('g'.repeat(1999)) && !sent.includes('g'.repeat(2000)), 'the guidance is cut');
+  });
+
   test('a change to what Zedozur learned drops the saved analyses', async () => {
     w.anthropic.script(ANALYSIS);
     await w.call('ai:analyze', { addr: 'dana@client.test', force: true });

@@ -153,7 +153,7 @@ describe('background writes', () => {
     timers.advance(4000);
     await settle(cache);
     const bytes = readFileSync(file).toString('latin1');
-    assert.ok(!bytes.includes('secret words') && !bytes.includes('"v"'));
+    assert.equal(bytes.includes('secret words') || bytes.includes('"v"'), false, 'plain text on disk');
   });
 
   test('without OS encryption nothing reaches the disk, by background write or flush', async () => {
@@ -322,7 +322,7 @@ describe('what the local copy holds', () => {
     const saved = localCopy(state({ contacts }), '2026-12-21T08:00:00.000Z');
     const keys = Object.keys(saved.contacts);
     assert.equal(keys.length, 40);
-    assert.ok(!keys.includes('offset'));
+    assert.equal(keys.includes('offset'), false, 'the earliest instant goes');
     assert.deepEqual(keys.slice(0, 2), ['latest', 'c38']);
   });
 
@@ -330,7 +330,8 @@ describe('what the local copy holds', () => {
     const contacts: Record<string, Timeline> = { broken: timeline('broken', 'yesterday') };
     for (let i = 0; i < 40; i++)
       contacts[`c${i}`] = timeline(`c${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString());
-    assert.ok(!('broken' in localCopy(state({ contacts }), '2026-12-21T08:00:00.000Z').contacts));
+    const kept = Object.keys(localCopy(state({ contacts }), '2026-12-21T08:00:00.000Z').contacts);
+    assert.equal(kept.includes('broken'), false, 'the unreadable fetch time goes');
   });
 
   test('the flush keeps the same 40 trimmed timelines', () => {
@@ -344,8 +345,10 @@ describe('what the local copy holds', () => {
     cache.flush();
     const saved = read().contacts!;
     assert.equal(Object.keys(saved).length, 40);
-    assert.ok(!('c0' in saved));
-    assert.ok(Object.values(saved).every((t) => t.messages.length === 30 && t.messages[0]!.id === 'm1'));
+    assert.equal('c0' in saved, false, 'the timeline fetched first goes');
+    // Compared as short texts: a failure names what was kept instead of diffing whole timelines.
+    const shapes = new Set(Object.values(saved).map((t) => `${t.messages.length} from ${t.messages[0]?.id}`));
+    assert.deepEqual([...shapes], ['30 from m1']);
   });
 });
 

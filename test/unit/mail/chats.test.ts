@@ -13,6 +13,7 @@ import {
   waEventToMsg,
   waMessages,
 } from '../../../src/mail/chats';
+import { readEvent } from '../../../src/mail/whatsapp';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-12-21T12:00:00.000Z');
@@ -29,6 +30,13 @@ function msgEvent(seq: number, id: string, over: Record<string, unknown> = {}) {
     ts: '2026-12-21T10:00:00.000Z',
     ...over,
   };
+}
+
+/** A message event as the backend reads it from the relay. */
+function readMsg(seq: number, id: string, over: Record<string, unknown> = {}) {
+  const event = readEvent(msgEvent(seq, id, over));
+  assert.ok(event, 'a well-formed event');
+  return event;
 }
 
 describe('relay events', () => {
@@ -87,7 +95,7 @@ describe('relay events', () => {
 
   test('an incoming message record', () => {
     const msg = waEventToMsg(
-      msgEvent(1, 'wamid.1', { contact_name: undefined, text: undefined, type: 'sticker' }),
+      readMsg(1, 'wamid.1', { contact_name: undefined, text: undefined, type: 'sticker' }),
       null,
     );
     assert.deepEqual(msg, {
@@ -120,7 +128,7 @@ describe('relay events', () => {
       [{ type: 'audio' }, 'audio', ''],
     ];
     for (const [over, name, mimeType] of cases) {
-      const msg = waEventToMsg(msgEvent(1, 'm', { ...over, media_id: 'media-9', text: undefined }), null);
+      const msg = waEventToMsg(readMsg(1, 'm', { ...over, media_id: 'media-9', text: undefined }), null);
       assert.deepEqual(msg?.attachments, [{ id: 'media-9', name, mimeType, size: 0 }]);
     }
   });
@@ -225,28 +233,58 @@ describe('chats on this computer', () => {
     assert.deepEqual(ids(['friday', 'thanks']), []);
   });
 
-  test('the saved state comes back whole, keeping the newest 5000 read ids', () => {
+  test('the saved state comes back whole, with what was read in a history of any size', () => {
     const state = emptyWaState();
-    applyEvents(state, [msgEvent(4, 'a'), { seq: 5, kind: 'status', ref_id: 'o', status: 'read' }]);
-    for (let i = 0; i < 5002; i++) state.read.add(`r${i}`);
+    const busy = Array.from({ length: 5200 }, (_, i) => msgEvent(i + 1, `r${i}`));
+    applyEvents(state, [...busy, { seq: 5201, kind: 'status', ref_id: 'o', status: 'read' }]);
+    openChat(state, '+972500000001', '', new Date(NOW));
+    applyEvents(state, [msgEvent(5202, 'new')]);
     state.syncedAt = '2026-12-21T10:00:00.000Z';
     state.display = '+1';
     const saved = JSON.parse(JSON.stringify(saveWa(state)));
     assert.equal(saved.msgs[0].unread, undefined);
     const back = restoreWa(saved);
-    assert.equal(back.after, 5);
-    assert.equal(back.read.size, 5000);
-    assert.ok(back.read.has('r5001') && !back.read.has('r1'));
+    assert.equal(back.after, 5202);
+    assert.deepEqual(
+      waMessages(back)
+        .filter((m) => m.unread)
+        .map((m) => m.id),
+      ['new'],
+    );
     assert.deepEqual([...back.status], [['o', 'read']]);
     assert.deepEqual(waMessages(back), waMessages(state));
     assert.equal(back.syncedAt, state.syncedAt);
     assert.equal(back.display, '+1');
   });
 
+  test('a copy of an older version, which kept the newest 5000 read ids, is read up to the last of them', () => {
+    const state = emptyWaState();
+    applyEvents(state, [
+      ...Array.from({ length: 5200 }, (_, i) => msgEvent(i + 1, `r${i}`)),
+      msgEvent(5201, 'unseen'),
+      msgEvent(5202, 'other', { wa_id: '972500000002' }),
+    ]);
+    const { readUpTo: _, ...saved } = saveWa(state);
+    const older = { ...saved, read: Array.from({ length: 5000 }, (_, i) => `r${i + 200}`) };
+    const unread = waMessages(restoreWa(JSON.parse(JSON.stringify(older))))
+      .filter((m) => m.unread)
+      .map((m) => m.id);
+    assert.deepEqual(unread, ['unseen', 'other']);
+  });
+
   test('a malformed saved state counts as empty parts', () => {
-    for (const bad of [null, 'x', { after: 'soon', msgs: [null, 3], status: [['a', 'lost']], read: [1] }]) {
-      const s = restoreWa(bad);
-      assert.deepEqual([s.after, s.msgs.size, s.status.size, s.read.size, s.syncedAt], [0, 0, 0, 0, null]);
+    const bad = [
+      null,
+      'x',
+      { after: 'soon', msgs: [null, 3], status: [['a', 'lost']], read: [1] },
+      { readUpTo: [['+1', 2], 'x', [3, 'a']] },
+    ];
+    for (const saved of bad) {
+      const s = restoreWa(saved);
+      assert.deepEqual(
+        [s.after, s.msgs.size, s.status.size, s.readUpTo.size, s.syncedAt],
+        [0, 0, 0, 0, null],
+      );
     }
   });
 });

@@ -75,6 +75,36 @@ describe('applying a change from the settings dialog', () => {
     assert.deepEqual(applyConfig(config, { learning: true }), { clearedWhatsApp: false });
   });
 
+  test('a secret stays only while its address keeps its origin, unless the change gives it again', () => {
+    const stored: MailConfig = {
+      waRelayUrl: 'https://relay.test/fn',
+      waRelayKey: 'relay-key',
+      waToken: 'meta-token',
+    };
+    // [change, relay key kept, token kept]
+    const cases: Array<[Record<string, unknown>, string | undefined, string | undefined]> = [
+      [{ waRelayUrl: 'https://relay.test/other/messages' }, 'relay-key', 'meta-token'],
+      [{ waRelayUrl: 'HTTPS://Relay.test:443/fn' }, 'relay-key', 'meta-token'],
+      [{ waRelayUrl: 'https://elsewhere.test/fn' }, undefined, 'meta-token'],
+      [{ waRelayUrl: 'http://relay.test/fn' }, undefined, 'meta-token'],
+      [{ waRelayUrl: 'https://relay.test:8443/fn' }, undefined, 'meta-token'],
+      [{ waRelayUrl: '' }, undefined, 'meta-token'],
+      [{ waRelayUrl: 'https://elsewhere.test', waRelayKey: ' ' }, undefined, 'meta-token'],
+      [{ waRelayUrl: 'https://elsewhere.test', waRelayKey: 'new-key' }, 'new-key', 'meta-token'],
+      [{ waGraphBase: 'https://graph.facebook.com/' }, 'relay-key', 'meta-token'],
+      [{ waGraphBase: 'http://127.0.0.1:9' }, 'relay-key', undefined],
+      [{ waGraphBase: 'http://127.0.0.1:9', waToken: 'token-2' }, 'relay-key', 'token-2'],
+    ];
+    for (const [change, relayKey, token] of cases) {
+      const config = { ...stored };
+      applyConfig(config, change);
+      assert.deepEqual([config.waRelayKey, config.waToken], [relayKey, token], JSON.stringify(change));
+    }
+    const own: MailConfig = { waGraphBase: 'http://127.0.0.1:9', waToken: 'meta-token' };
+    applyConfig(own, { waGraphBase: '' });
+    assert.equal(own.waToken, undefined, 'back to Meta from an own Graph base');
+  });
+
   test('a change that is not a record changes nothing', () => {
     for (const change of [null, undefined, 'learning', 7, ['learning']]) {
       const config: MailConfig = { learning: false };

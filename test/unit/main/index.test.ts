@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { start } from '../../../src/main/index';
+import type { Desktop } from '../../../src/platform/desktop';
 import { createClock } from '../../fakes/clock';
 import { createFakePlatform } from '../../fakes/platform';
 
@@ -79,6 +80,22 @@ describe('start', () => {
     assert.equal(w.isVisible(), false);
     const saved = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
     assert.deepEqual(saved.bounds, { x: 5, y: 6, width: 1440, height: 920 });
+  });
+
+  test('a browser that cannot be opened fails the sign-in at once with the platform reason', async () => {
+    const { fake } = await started();
+    const inbox = { viewId: 'mail', url: 'file:///app/dist/pages/mail/index.html', local: true };
+    await fake.call('mail:setConfig', inbox, { googleClientId: 'own-client' });
+    const desktop: Desktop = fake.platform.desktop;
+    desktop.openExternal = () => Promise.reject(new Error('No browser is installed.'));
+    // Without the platform's answer the sign-in would wait out its five minutes.
+    const stillWaiting = new Promise((r) => setTimeout(r, 2000, 'still waiting for the browser')).then(
+      (message) => ({ ok: false, message }),
+    );
+    assert.deepEqual(await Promise.race([fake.call('mail:connect', inbox, 'google'), stillWaiting]), {
+      ok: false,
+      message: 'No browser is installed.',
+    });
   });
 
   test('quitting lets the window close for real', async () => {

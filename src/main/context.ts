@@ -1,3 +1,4 @@
+import { drop } from '../common/errors';
 import { externalAddress } from '../common/guards';
 import type { ContextParams, MenuItem } from '../platform/desktop';
 import type { PageHandle, PopupWindow } from '../platform/types';
@@ -66,7 +67,11 @@ export function contextMenu(params: ContextParams, page: ContextPage, act: Conte
 export function setupContextMenu(parts: ShellParts) {
   const { platform, win, settings } = parts;
   const act: ContextActions = {
-    openExternalSafe: (url) => openOutside((safe) => platform.desktop.openExternal(safe), url),
+    openExternalSafe: (url) =>
+      drop(
+        'link',
+        openOutside((safe) => platform.desktop.openExternal(safe), url),
+      ),
     copyText: (text) => platform.desktop.writeClipboard(text),
   };
   const pageOf = (page: PageHandle, isService: boolean): ContextPage => ({

@@ -1,3 +1,4 @@
+import { drop } from '../common/errors';
 import { externalAddress } from '../common/guards';
 import type { PopupOptions } from '../platform/desktop';
 import type { PopupRequest, PopupWindow } from '../platform/types';
@@ -34,8 +35,8 @@ export interface LinksDeps {
   ensureView(id: string): { loadURL(url: string): void } | null;
   showWindow(): void;
   activate(id: string): void;
-  /** The system browser; what it answers (a failure, say) goes back to whoever asked. */
-  openExternal(url: string): unknown;
+  /** The system browser; its failure goes back to whoever asked. */
+  openExternal(url: string): Promise<void>;
   icon: string;
 }
 
@@ -45,13 +46,16 @@ export type Links = ReturnType<typeof createLinks>;
  * Opens an address in the system browser or mail program; any other scheme is dropped. The opener's
  * answer is passed on, so a sign-in that waits for the browser learns that it could not be opened.
  */
-export function openOutside(openExternal: (url: string) => unknown, address: unknown): unknown {
+export async function openOutside(
+  openExternal: (url: string) => Promise<void>,
+  address: unknown,
+): Promise<void> {
   const safe = externalAddress(address);
-  return safe ? openExternal(safe) : undefined;
+  if (safe) await openExternal(safe);
 }
 
 export function createLinks(deps: LinksDeps) {
-  const openExternalSafe = (address: unknown): unknown => openOutside(deps.openExternal, address);
+  const openExternalSafe = (address: unknown): Promise<void> => openOutside(deps.openExternal, address);
 
   /** Opens an address in the in-app tab it belongs to, else outside. */
   function openLink(address: unknown): void {
@@ -68,7 +72,7 @@ export function createLinks(deps: LinksDeps) {
         return;
       }
     }
-    openExternalSafe(address);
+    drop('link', openExternalSafe(address));
   }
 
   /** A page's request for a new window: an in-app pop-up for sign-in and the service's own pages. */
@@ -169,6 +173,6 @@ export function setupLinks(parts: ShellParts, hookPopup: (popup: PopupWindow) =>
     if (id !== null) page.onWindowOpen((url) => popupFor(links, id, url, hookPopup));
   });
   win.on('link', (url) => links.openLink(url));
-  win.on('external', (url) => links.openExternalSafe(url));
+  win.on('external', (url) => drop('link', links.openExternalSafe(url)));
   return links;
 }

@@ -123,8 +123,11 @@ export interface Desktop {
   createTray(icon: TrayIcon, onClick: () => void): Tray;
   /** The macOS application menu. */
   setAppMenu(items: MenuItem[]): void;
-  /** The system browser or mail program; the caller has checked the scheme. */
-  openExternal(url: string): void;
+  /**
+   * The system browser or mail program; the caller has checked the scheme. Fails with the system's
+   * reason when no program could take the address.
+   */
+  openExternal(url: string): Promise<void>;
   writeClipboard(text: string): void;
   setThemeSource(theme: Theme): void;
   openAtLogin(opts: LoginItemOptions): boolean;

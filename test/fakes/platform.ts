@@ -291,7 +291,7 @@ export function createFakePlatform(opts: { userData: string; os?: string; argv?:
         setMenu: (items) => void tray.menus.push(items),
       }),
       setAppMenu: (items) => void appMenu.splice(0, appMenu.length, ...items),
-      openExternal: (url) => void opened.push(url),
+      openExternal: async (url) => void opened.push(url),
       writeClipboard: () => {},
       setThemeSource: () => {},
       openAtLogin: () => false,

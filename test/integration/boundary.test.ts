@@ -165,7 +165,7 @@ describe('every request channel through the real shell on the browser host', () 
         },
         listen: channels.listen,
       },
-      desktop: { ...host.platform.desktop, openExternal: (url: string) => void opened.push(url) },
+      desktop: { ...host.platform.desktop, openExternal: async (url: string) => void opened.push(url) },
     };
     await start({ platform, root: ROOT, env: {} });
     await settle();

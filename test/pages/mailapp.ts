@@ -41,7 +41,7 @@ export async function openMailApp(opts: AppOptions & { apiKey?: boolean } = {}):
           ...platform.desktop,
           openExternal: (url: string) =>
             signIn.some((base) => url.startsWith(base))
-              ? void signInBrowser.open(url)
+              ? signInBrowser.open(url)
               : platform.desktop.openExternal(url),
         },
       }),

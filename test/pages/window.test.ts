@@ -140,7 +140,7 @@ describe('the window in the browser host', () => {
     // The system browser, as the main process reaches it.
     const platform = (p: Platform): Platform => ({
       ...p,
-      desktop: { ...p.desktop, openExternal: (url) => void opened.push(url) },
+      desktop: { ...p.desktop, openExternal: async (url) => void opened.push(url) },
     });
     await withApp('window-scripted', { platform }, async (app) => {
       const page = await ready(app);

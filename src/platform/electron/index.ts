@@ -228,7 +228,7 @@ export function createElectronPlatform(root: string): Platform {
         };
       },
       setAppMenu: (items) => Menu.setApplicationMenu(menuFrom(items)),
-      openExternal: (url) => void shell.openExternal(url).catch(() => {}),
+      openExternal: (url) => shell.openExternal(url),
       writeClipboard: (text) => clipboard.writeText(text),
       setThemeSource: (theme) => {
         nativeTheme.themeSource = theme;

@@ -702,7 +702,7 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       },
       createTray: () => ({ setToolTip: () => {}, setMenu: () => {} }),
       setAppMenu: () => {},
-      openExternal: (url) => toTop({ t: 'external', url }),
+      openExternal: async (url) => toTop({ t: 'external', url }),
       writeClipboard: () => {},
       setThemeSource: () => {},
       openAtLogin: () => false,

@@ -25,7 +25,7 @@ function setup(services: LinkService[], opts: { viewFails?: boolean } = {}) {
     ensureView: (id) => (opts.viewFails ? null : { loadURL: (url) => log.push(`load ${id} ${url}`) }),
     showWindow: () => log.push('show'),
     activate: (id) => log.push(`activate ${id}`),
-    openExternal: (url) => log.push(`external ${url}`),
+    openExternal: async (url) => void log.push(`external ${url}`),
     icon: '/app/build/icon.png',
   });
   return { links, log };

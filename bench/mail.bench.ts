@@ -1,6 +1,6 @@
 // Grouping a long message history, and writing and restoring a large local copy, against plain baselines.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FullMessage, HeaderRecord, Timeline } from '../src/common/records';
@@ -138,12 +138,26 @@ try {
       cache.save(() => state, 0);
       return new Promise((resolve) => setTimeout(resolve, 0)).then(() => cache.idle());
     },
-    // The same bytes to the same disk, so the figure is the cache's own part.
-    () => writeFile(join(dir, 'plain.bin'), encryption.encrypt(JSON.stringify(state)), { mode: 0o600 }),
+    // The same bytes to the same disk, flushed as the cache flushes them, so the figure is the cache's own part.
+    async () => {
+      const handle = await open(join(dir, 'plain.bin'), 'w', 0o600);
+      try {
+        await handle.writeFile(encryption.encrypt(JSON.stringify(state)));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
   );
   const bytes = readFileSync(join(dir, CACHE_FILE));
   console.log(`local copy: ${(bytes.length / 1_048_576).toFixed(1)} MB encrypted`);
-  report('local copy write', write.subjectMs, 'JSON.stringify + encrypt + write', write.baselineMs, 1.3);
+  report(
+    'local copy write',
+    write.subjectMs,
+    'JSON.stringify + encrypt + write + flush',
+    write.baselineMs,
+    1.3,
+  );
   const restore = await paired(
     () => cache.load(),
     () => JSON.parse(encryption.decrypt(readFileSync(join(dir, CACHE_FILE)))),

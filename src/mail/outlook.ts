@@ -13,7 +13,7 @@ import {
 import { addresses } from './gmail';
 import { answerObject, DOWNLOAD_MS, type Exchanged, exchange, jsonObject, REQUEST_MS } from './http';
 
-export const GRAPH_HOST = 'https://graph.microsoft.com';
+export const MS_GRAPH_HOST = 'https://graph.microsoft.com';
 export const SELECT = 'id,subject,from,receivedDateTime,isRead,bodyPreview,conversationId';
 export const HSELECT = `${SELECT},toRecipients,ccRecipients`;
 /** Graph's MailboxConcurrency limit: requests of one app to one mailbox in flight at once. */
@@ -35,7 +35,7 @@ export interface OutgoingMail {
 
 export interface OutlookDeps {
   fetch?: typeof fetch;
-  /** Graph's address without the version, GRAPH_HOST unless tests point it at a fake. */
+  /** Graph's address without the version, MS_GRAPH_HOST unless tests point it at a fake. */
   base?: string;
   sleep?: (ms: number) => Promise<void>;
   /** Upper bound of a Retry-After wait, RETRY_WAIT_MAX_MS by default. */
@@ -57,7 +57,7 @@ type Json = Record<string, unknown>;
 
 export function createOutlook(deps: OutlookDeps = {}) {
   const fetchFn = deps.fetch ?? fetch;
-  const base = `${(deps.base ?? GRAPH_HOST).replace(/\/+$/, '')}/v1.0/me`;
+  const base = `${(deps.base ?? MS_GRAPH_HOST).replace(/\/+$/, '')}/v1.0/me`;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const retryWaitMax = deps.retryWaitMax ?? RETRY_WAIT_MAX_MS;
   const timeoutMs = deps.timeoutMs ?? REQUEST_MS;

@@ -67,7 +67,7 @@ export function eventSeq(raw: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export const GRAPH_HOST = 'https://graph.facebook.com';
+export const META_GRAPH_HOST = 'https://graph.facebook.com';
 export const DEFAULT_API_VERSION = 'v23.0';
 export const PAGE_SIZE = 500;
 export const MAX_PAGES = 20;
@@ -89,7 +89,7 @@ export function configured(s: WaSettings): boolean {
 
 /** The Graph base for requests, with the version. */
 export function graph(s: WaSettings): string {
-  const base = (s.waGraphBase || GRAPH_HOST).replace(/\/$/, '');
+  const base = (s.waGraphBase || META_GRAPH_HOST).replace(/\/$/, '');
   return `${base}/${s.waApiVersion || DEFAULT_API_VERSION}`;
 }
 

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { type PublicAccount, publicAccount, type StoredAccount } from '../../common/records';
 import { MODEL } from '../ai';
-import { applyConfig, publicConfig } from '../settings';
+import { applyConfig, publicConfig } from '../config';
 import { NO_ENCRYPTION } from '../store';
 import { tokenFresh } from '../sync';
 import type { Context, Handlers } from './context';

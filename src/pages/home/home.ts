@@ -1,6 +1,6 @@
 import { bridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
-import { createHome } from './page';
+import { createHome } from './frame';
 
 ui.hydrate();
 void createHome(bridge(), document, {

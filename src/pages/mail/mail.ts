@@ -6,7 +6,6 @@ import type { Conversation, PublicAccount } from '../../common/records';
 import { bridge } from '../ui/bridge';
 import { ui } from '../ui/icons';
 import { setupDialogs } from './dialogs/dialogs';
-import { setupKeys } from './keys';
 import { setupList } from './list';
 import { setupPanel } from './panel';
 import { setupReply } from './reply';
@@ -25,6 +24,7 @@ import {
   TOAST_MS,
   toast,
 } from './state';
+import { setupKeys } from './triage';
 import { setupView } from './view';
 
 type PublicConfig = Result<'mail:getConfig'>;

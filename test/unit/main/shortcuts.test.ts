@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type ContextParams, contextMenu } from '../../../src/main/context';
+import { type ContextParams, contextMenu } from '../../../src/main/menus';
 import { handleShortcut, type KeyInput } from '../../../src/main/shortcuts';
 
 function run(

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { applyConfig, type MailConfig, publicConfig } from '../../../src/mail/settings';
+import { applyConfig, type MailConfig, publicConfig } from '../../../src/mail/config';
 
 const BUILTIN = { google: true, microsoft: false };
 

@@ -1,7 +1,7 @@
 /** The Inbox's settings: how a change from the settings dialog is applied, and what a page may see. */
 import { record, text } from '../common/guards';
 import type { PublicConfig, WaSettings } from '../common/mail';
-import { DEFAULT_API_VERSION, GRAPH_HOST } from './whatsapp';
+import { DEFAULT_API_VERSION, META_GRAPH_HOST } from './whatsapp';
 
 /** The stored `config` record. */
 export interface MailConfig extends WaSettings {
@@ -50,7 +50,7 @@ function originOf(address: string): string {
 }
 
 const relayOrigin = (config: MailConfig) => originOf(text(config.waRelayUrl));
-const graphOrigin = (config: MailConfig) => originOf(text(config.waGraphBase) || GRAPH_HOST);
+const graphOrigin = (config: MailConfig) => originOf(text(config.waGraphBase) || META_GRAPH_HOST);
 
 /**
  * Applies a change record field by field, in order; a field of the wrong type is ignored.

@@ -1,27 +1,8 @@
 /** Small builders for Home's parts: elements with text only, never markup from data. */
+import { el } from '../ui/dom';
 import { hue, initials } from './state';
 
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  content = '',
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content) node.textContent = content;
-  return node;
-}
-
-/** A text that came from mail or from the user, laid out in its own direction. */
-export function userText<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  content: string,
-): HTMLElementTagNameMap[K] {
-  const node = el(tag, className, content);
-  node.dir = 'auto';
-  return node;
-}
+export { el, userText } from '../ui/dom';
 
 export function button(className: string, title = ''): HTMLButtonElement {
   const b = el('button', className);

@@ -353,28 +353,7 @@ export function bareConversation(key: string): Conversation {
 
 // ---- small DOM helpers ----
 
-/** A new element with a class and, optionally, a text (always as text, never as markup). */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  content?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
-/** An element holding text from mail or the user: laid out with automatic direction. */
-export function userText<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  content: string,
-): HTMLElementTagNameMap[K] {
-  const node = el(tag, className, content);
-  node.dir = 'auto';
-  return node;
-}
+export { el, userText } from '../ui/dom';
 
 /** The page's element with this id; the page's markup holds every one that is asked for. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { ROOT } from './harness';
-import { connectAll, ME_GMAIL, seedMail, seedWhatsapp } from './inboxfixture';
+import { connectAll, HUE_SENDERS, ME_GMAIL, seedHues, seedMail, seedWhatsapp } from './inboxfixture';
 import { type MailApp, openMailApp } from './mailapp';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
@@ -23,6 +23,40 @@ async function seriousViolations(f: Frame): Promise<string[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
+}
+
+/** The relative luminance of a computed "rgb(r, g, b)" colour, as contrast ratios count it. */
+function luminance(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).map((v) => Number(v) / 255);
+  const lin = (c = 0) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** Avatars whose initials fall short of 4.5:1 on their colour, with the ratio, over the whole list. */
+async function faintAvatars(f: Frame): Promise<string[]> {
+  const seen = await f.evaluate(async () => {
+    const found: Array<[string, string, string]> = [];
+    // The list draws only the rows in view, so it is walked down half a screen at a time.
+    const scroller = document.querySelector<HTMLElement>('.list-scroll')!;
+    for (let top = 0; top <= scroller.scrollHeight; top += scroller.clientHeight / 2) {
+      scroller.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const a of document.querySelectorAll<HTMLElement>('.avatar')) {
+        const style = getComputedStyle(a);
+        if (a.textContent) found.push([a.textContent, style.color, style.backgroundColor]);
+      }
+    }
+    scroller.scrollTop = 0;
+    return found;
+  });
+  const faint = new Set<string>();
+  for (const [initials, ink, background] of seen) {
+    const [x, y] = [luminance(ink), luminance(background)];
+    const ratio = (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    if (ratio < 4.5) faint.add(`${initials} on ${background}: ${ratio.toFixed(2)}`);
+  }
+  assert.ok(seen.length > HUE_SENDERS.length, 'the walk met every row');
+  return [...faint];
 }
 
 /** The names of the drawn rows in the order shown (rows are placed, not ordered, in the document). */
@@ -213,5 +247,35 @@ describe('Inbox page against the fakes', () => {
     } finally {
       tracker.close();
     }
+  });
+
+  it('keeps every state of the list, the open conversation and the panel readable, wide and narrow', async () => {
+    const total = () => f.evaluate(() => Number(document.querySelector('.tab .tab-count')?.textContent));
+    const before = await total();
+    seedHues(app);
+    await f.evaluate(() => document.getElementById('refreshBtn')?.click());
+    await f.waitForFunction(
+      (n) => Number(document.querySelector('.tab .tab-count')?.textContent) >= n,
+      before + HUE_SENDERS.length,
+      { timeout: 20_000 },
+    );
+    await f.click('.row:has-text("Omer") .row-main');
+    await f.waitForFunction(
+      () => !document.querySelector('.note-pill') && document.querySelector('.body-frame'),
+    );
+    for (const [width, height] of [
+      [1280, 800],
+      [900, 600],
+    ] as const) {
+      await app.page.setViewportSize({ width, height });
+      await app.page.waitForTimeout(200);
+      for (const tab of ['All', 'Needs reply', 'Done']) {
+        await f.click(`.tab:has-text("${tab}")`);
+        assert.deepEqual(await seriousViolations(f), [], `${tab} at ${width}x${height}`);
+      }
+      await f.click('.tab:has-text("All")');
+      assert.deepEqual(await faintAvatars(f), [], `avatars at ${width}x${height}`);
+    }
+    await app.page.setViewportSize({ width: 1280, height: 800 });
   });
 });

@@ -4,6 +4,7 @@
  * WhatsApp Business chat inside its 24-hour window.
  */
 import type { Conversation } from '../../src/common/records';
+import { colorFor } from '../../src/pages/mail/state';
 import type { MailApp } from './mailapp';
 
 export const ME_GMAIL = 'tamsel@gmail.example';
@@ -124,6 +125,34 @@ export function seedWhatsapp(app: MailApp, hoursAgo: number, now = Date.now()): 
     type: 'text',
     text: 'שלום, האם ההזמנה שלי כבר נשלחה?',
     ts: new Date(now - hoursAgo * HOUR).toISOString(),
+  });
+}
+
+/** Twelve senders whose avatar hues fall in each 30-degree range of the colour wheel, oldest last. */
+export const HUE_SENDERS: readonly string[] = (() => {
+  const byRange = new Map<number, string>();
+  for (let i = 0; byRange.size < 12; i++) {
+    const addr = `client${i}@hues.example`;
+    const range = Math.floor(Number(/hsl\((\d+)/.exec(colorFor(addr))![1]) / 30);
+    if (!byRange.has(range)) byRange.set(range, addr);
+  }
+  return [...byRange.values()];
+})();
+
+/** One Gmail message from each of `HUE_SENDERS`, every other one unread. */
+export function seedHues(app: MailApp, now = Date.now()): void {
+  HUE_SENDERS.forEach((addr, i) => {
+    app.fakes.google.add(ME_GMAIL, {
+      id: `g-hue-${i}`,
+      labels: i % 2 ? ['INBOX'] : ['INBOX', 'UNREAD'],
+      date: now - (30 + i) * HOUR,
+      headers: {
+        To: ME_GMAIL,
+        From: `Client ${String.fromCharCode(65 + i)}ayes <${addr}>`,
+        Subject: `Quote ${i + 1}`,
+      },
+      text: `Hello, a question about quote ${i + 1}.`,
+    });
   });
 }
 

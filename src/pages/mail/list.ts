@@ -61,8 +61,7 @@ function searchedText(c: Conversation): string {
 }
 
 /** Whether every piece of the query occurs in the conversation's name, address, subject, snippet or date. */
-export function textMatch(c: Conversation, query: string): boolean {
-  const pieces = query.toLowerCase().split(/\s+/).filter(Boolean);
+function textMatch(c: Conversation, pieces: string[]): boolean {
   const hay = searchedText(c);
   return pieces.every((piece) => hay.includes(piece));
 }
@@ -73,7 +72,9 @@ type PoolInput = Pick<PageState, 'convs' | 'query' | 'searchResults' | 'chan' | 
 export function pool(s: PoolInput): Conversation[] {
   let list = s.convs;
   if (s.query) {
-    list = s.convs.filter((c) => textMatch(c, s.query));
+    // Split once per keystroke, not once per conversation.
+    const pieces = s.query.toLowerCase().split(/\s+/).filter(Boolean);
+    list = s.convs.filter((c) => textMatch(c, pieces));
     if (s.searchResults) {
       const seen = new Set(list.map((c) => c.key));
       const byKey = new Map(s.convs.map((c) => [c.key, c]));

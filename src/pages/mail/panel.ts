@@ -496,7 +496,8 @@ function renderChat(): void {
   }
   panel.chat.replaceChildren(...entries);
   panel.chat.hidden = entries.length === 0;
-  panel.chat.scrollTop = panel.chat.scrollHeight;
+  // Reading the height lays the whole page out at once; an empty log has nothing to scroll to.
+  if (entries.length > 0) panel.chat.scrollTop = panel.chat.scrollHeight;
 }
 
 async function askZedozur(question: string): Promise<void> {

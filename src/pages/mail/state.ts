@@ -194,11 +194,36 @@ export function initials(name: string, addr = ''): string {
   return (first + second).toUpperCase();
 }
 
-/** The avatar colour of a contact: the same text always gives the same hue. */
-export function colorFor(addr: string, name = ''): string {
+function hueFor(addr: string, name: string): number {
   let h = 0;
   for (const ch of addr || name) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
-  return `hsl(${h % 360} 45% 48%)`;
+  return h % 360;
+}
+
+/** The avatar colour of a contact: the same text always gives the same hue. */
+export function colorFor(addr: string, name = ''): string {
+  return `hsl(${hueFor(addr, name)} 45% 48%)`;
+}
+
+/** The relative luminance of the avatar colour of a hue, as contrast ratios count it. */
+function luminance(hue: number): number {
+  const [s, l] = [0.45, 0.48];
+  const a = s * Math.min(l, 1 - l);
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    const c = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(8) + 0.0722 * channel(4);
+}
+
+/**
+ * The colour of the initials on a contact's avatar: white, or black on the light hues (yellows, greens,
+ * cyans) where white cannot reach 4.5:1. Whichever contrasts more always reaches it.
+ */
+function inkFor(addr: string, name = ''): string {
+  const y = luminance(hueFor(addr, name));
+  return 1.05 / (y + 0.05) >= (y + 0.05) / 0.05 ? '#fff' : '#000';
 }
 
 export type AvatarSize = 'normal' | 'small' | 'large';
@@ -210,6 +235,7 @@ export function avatar(name: string, addr: string, size: AvatarSize = 'normal'):
   el.setAttribute('aria-hidden', 'true');
   el.textContent = initials(name, addr);
   el.style.background = colorFor(addr, name);
+  el.style.color = inkFor(addr, name);
   return el;
 }
 

@@ -1,7 +1,8 @@
 // The mail data flow through the browser host with Home and the Inbox open, over a local copy of 20 000
 // conversations: what an idle minute sends to the tab and costs, how many mailbox requests a minute makes
 // against one poll, the pages' script time for one new message; and the launch to the Inbox's rows
-// painted against a static page painting the same rows from a JSON file, at 500, 2 000 and 20 000.
+// painted against a static page painting the same rows from a JSON file, at 500, 2 000, 20 000 and
+// 200 000 headers.
 //
 // One mailbox holds the saved conversations and fails with a refused token at every poll, so its
 // messages stay in the list; a second one is live on the Gmail fake and brings the new message. The
@@ -346,9 +347,15 @@ try {
     );
   }
 
-  // ---- launch to the Inbox's rows painted ----
-  for (const n of [500, 2000, 20_000]) {
-    const { dir, convs } = preparedFolder(n, 'offline');
+  // ---- launch to the Inbox's rows painted, the Inbox being the page the user left open ----
+  for (const [n, contacts] of [
+    [500, 500],
+    [2000, 2000],
+    [N, N],
+    [200_000, N],
+  ] as const) {
+    const { dir, convs } = preparedFolder(n, 'offline', contacts);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ lastActive: 'mail' }));
     const json = JSON.stringify(convs);
     const server = createServer((req, res) => {
       if (req.url === '/rows.json') {
@@ -390,7 +397,7 @@ try {
       server.close();
     }
     report(
-      `launch to the Inbox's rows painted, ${n} conversations`,
+      `launch to the Inbox's rows painted, ${n} headers over ${contacts} conversations`,
       mid(ours),
       'a static page painting them from JSON',
       mid(theirs),

@@ -43,7 +43,7 @@ const bridges = readdirSync(join(root, 'src/bridges'))
   );
 
 const browser = (entry, outfile) =>
-  build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife' });
+  build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife', minify: true });
 
 const pageBuilds = [
   browser(join(root, 'src/platform/tab/tab.ts'), join(dist, 'host-page.js')),

@@ -10,8 +10,21 @@ export interface ChangedRow {
   conv: Conversation;
 }
 
+/**
+ * `first`: only the newest rows, given while the backend is still reading its local copy at start; the
+ * version is not yet one to hold, so the next ask gets the whole list.
+ */
 export type ListChanges =
-  { version: number; all: Conversation[] } | { version: number; changed: ChangedRow[]; removed: string[] };
+  | { version: number; all: Conversation[]; first?: true }
+  | { version: number; changed: ChangedRow[]; removed: string[] };
+
+/** The most rows a page may ask to be given first. */
+const MAX_FIRST = 1000;
+
+/** A page's `first` when it is a count of rows it may ask for, else null. */
+export function firstRows(first: unknown): number | null {
+  return Number.isSafeInteger(first) && (first as number) > 0 ? Math.min(first as number, MAX_FIRST) : null;
+}
 
 /**
  * The list `changes` brings `held` to. The rows that did not change keep their order, so dropping the

@@ -88,9 +88,10 @@ export interface RequestMap {
   'mail:cached': { args: []; result: Conversation[] };
   /**
    * The rows changed since the version a page holds (the whole list when it holds none or is behind);
-   * with `poll`, once a poll of every mailbox has ended.
+   * with `poll`, once a poll of every mailbox has ended. With `first`, a page holding none is given only
+   * that many of the newest rows when the list is longer, also while the local copy is still being read.
    */
-  'mail:changes': { args: [held: { since: number; poll?: boolean }]; result: ListChanges };
+  'mail:changes': { args: [held: { since: number; poll?: boolean; first?: number }]; result: ListChanges };
   /**
    * The first `needsReply` conversations waiting for a reply and those of `keys`, in list order, and
    * how many wait for a reply in all.

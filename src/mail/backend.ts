@@ -4,8 +4,10 @@
  * touches outside itself comes in through `BackendDeps`; each area is one folder, and this file hands
  * each part the services it uses and the doors to the others.
  */
+import { firstRows, type ListChanges } from '../common/changes';
 import type { Handler } from '../common/channels';
 import { errorText } from '../common/errors';
+import { isRecord } from '../common/guards';
 import { createAccounts } from './accounts/handlers';
 import { createBulk } from './bulk/handlers';
 import type { LoadedCopy } from './cache';
@@ -32,6 +34,7 @@ export function createBackend(deps: BackendDeps) {
   let savedAt: string | null = null;
   /** Settles once the local copy is read back; the channels answer from then on. */
   let restored: Promise<void> = Promise.resolve();
+  let isRestored = true;
   const poll = () => polling.poll();
 
   const chats = createChats(s, { list, poll, persist });
@@ -135,13 +138,34 @@ export function createBackend(deps: BackendDeps) {
     const answer = fn as (...args: unknown[]) => Reply<C>;
     deps.handle(channel, (async (_sender, ...args) => {
       try {
-        // Every answer is given from the restored picture.
-        await restored;
+        // Every answer is given from the restored picture, but for the few that need none of it.
+        if (!isRestored) {
+          const first = beforeRestore(channel, args);
+          if (first !== undefined) return first;
+          await restored;
+        }
         return await answer(...args);
       } catch (err) {
         throw withoutSecrets(err);
       }
     }) as Handler<C>);
+  }
+
+  /**
+   * What is answered while the local copy is still being read (undefined: the answer waits for it): the
+   * settings and mailboxes the store holds, and to a page that holds no list yet and asks for its first
+   * rows, the newest conversations read straight from the database, so it has rows to show at once.
+   */
+  function beforeRestore(channel: BackendChannel, args: unknown[]): unknown {
+    if (channel === 'mail:getConfig' || channel === 'mail:accounts') return mailboxes.handlers[channel]();
+    const [held] = args;
+    if (channel !== 'mail:changes' || !isRecord(held) || held.since !== -1 || held.poll === true)
+      return undefined;
+    const rows = firstRows(held.first);
+    const convs = rows ? s.cache.newestConvs(rows) : null;
+    return convs?.length
+      ? ({ version: list.version(), all: convs, first: true } satisfies ListChanges)
+      : undefined;
   }
 
   /** A failure on its way to a page, its sentence and trace without any key or token it may quote. */
@@ -167,8 +191,10 @@ export function createBackend(deps: BackendDeps) {
   function start(): void {
     register();
     every(DIGEST_CHECK_MS, 'digest', daily.tick);
+    isRestored = false;
     restored = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       await restoreInSteps();
+      isRestored = true;
       snooze.arm();
       s.drop('mail poll', poll());
       every(POLL_MS, 'mail poll', poll);

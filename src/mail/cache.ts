@@ -347,6 +347,23 @@ export function createCache(deps: CacheDeps) {
       }
     },
 
+    /**
+     * The `limit` conversations of the latest messages, read straight from the database while the whole
+     * copy is still being read; null when there is no saved copy to read them from (yet).
+     */
+    newestConvs(limit: number): Conversation[] | null {
+      let opened: CopyDb | null;
+      try {
+        opened = held ? null : open();
+      } catch {
+        return null;
+      }
+      if (!opened?.saved()) return null;
+      return records<Conversation>(
+        opened.newestConvs(limit).map((r) => ({ key: r.key, at: r.at, value: parse(r) })),
+      );
+    },
+
     /** Whether the file is there but could not be opened at the last `load`; nothing is written meanwhile. */
     held: () => held,
 

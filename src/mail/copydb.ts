@@ -23,6 +23,8 @@ CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
 ${KINDS.map((k) => `CREATE TABLE IF NOT EXISTS ${k} (key TEXT PRIMARY KEY, at REAL NOT NULL, data TEXT NOT NULL);`).join('\n')}
 CREATE VIRTUAL TABLE IF NOT EXISTS headers_text USING fts5(text, tokenize = 'unicode61 remove_diacritics 2');
 CREATE VIRTUAL TABLE IF NOT EXISTS timelines_text USING fts5(text, tokenize = 'unicode61 remove_diacritics 2');
+-- The newest conversations, read before the rest at start.
+CREATE INDEX IF NOT EXISTS convs_at ON convs (at);
 -- Small records kept per conversation (one row per conversation and kind), beside the mail.
 CREATE TABLE IF NOT EXISTS conv_records (key TEXT NOT NULL, kind TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (key, kind));
 `;
@@ -158,6 +160,8 @@ function wrap(db: Database.Database) {
   const merges = [...INDEXED].map((kind) =>
     db.prepare(`INSERT INTO ${kind}_text (${kind}_text, rank) VALUES ('merge', ${MERGE_PAGES})`),
   );
+  const newestConvs = db.prepare<[number], Row>('SELECT key, at, data FROM convs ORDER BY at DESC LIMIT ?');
+  const saved = db.prepare<[], { k: string }>("SELECT k FROM meta WHERE k = 'savedAt'");
   const metaGet = db.prepare<[], { k: string; v: string }>('SELECT k, v FROM meta');
   const metaPut = db.prepare<[string, string]>(
     'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
@@ -168,6 +172,10 @@ function wrap(db: Database.Database) {
     /** Up to `limit` rows of a kind in the order they were made, after the row `after` (0 for the first). */
     slice: (kind: Kind, after: number, limit: number): Array<Row & { rowid: number }> =>
       slice.get(kind)!.all(after, limit),
+    /** The `limit` conversations of the latest messages. */
+    newestConvs: (limit: number): Row[] => newestConvs.all(limit),
+    /** Whether a whole copy was ever saved here. */
+    saved: (): boolean => saved.get() !== undefined,
     meta: (): Map<string, string> => new Map(metaGet.all().map((r) => [r.k, r.v])),
     setMeta: (k: string, v: string): void => void metaPut.run(k, v),
     /** Writes one row, and its words into the index when its kind has one. */

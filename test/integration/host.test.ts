@@ -128,8 +128,17 @@ describe('the browser host over HTTP', () => {
     const reply = await get(`${base}/pages/shell/index.html`, { Origin: origin });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['referrer-policy'], 'no-referrer');
-    assert.ok(reply.body.indexOf(`${base}/host/page.js`) < reply.body.indexOf('./shell.js'));
-    assert.equal((await get(`${base}/host/page.js`)).status, 200);
+    // Written into the page ahead of its own policy and scripts, so nothing waits for it to be fetched.
+    const bridge = reply.body.indexOf(`<script data-base="${base}"`);
+    assert.ok(bridge > 0 && bridge < reply.body.indexOf('Content-Security-Policy'));
+    assert.ok(reply.body.indexOf('</script>', bridge) < reply.body.indexOf('./shell.js'));
+    // The sidebar page learns its views with it; the views' own pages do not.
+    const told =
+      /<script data-base="[^"]+" data-os="[^"]+" data-views="([^"]*)">/.exec(reply.body)?.[1] ?? '';
+    const views = JSON.parse(told.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))));
+    assert.ok(['home', 'mail'].every((id) => views.some((v: { id: string }) => v.id === id)));
+    const view = await get(`${base}/pages/mail/index.html`, { Origin: origin });
+    assert.ok(view.body.includes(`<script data-base="${base}"`) && !view.body.includes('data-views'));
   });
 
   test('nothing outside the pages folder is served, and only GET and HEAD are answered', async () => {
@@ -171,7 +180,7 @@ describe('the browser host over HTTP', () => {
   });
 
   test('only the app frames what the host serves', async () => {
-    for (const path of ['/pages/shell/index.html', '/pages/mail/index.html', '/host/page.js']) {
+    for (const path of ['/pages/shell/index.html', '/pages/mail/index.html', '/pages/mail/mail.js']) {
       const reply = await get(base + path);
       assert.equal(reply.status, 200, path);
       assert.equal(reply.headers['content-security-policy'], "frame-ancestors 'self'", path);
@@ -451,7 +460,7 @@ describe('the browser host under a flood', () => {
       // Each load on a connection of its own: the page and its scripts, a few at once, as a browser asks.
       for (let round = 0; round < 10; round++) {
         const loads = await Promise.all(
-          ['/pages/shell/index.html', '/host/page.js', '/pages/shell/shell.js'].map((path) =>
+          ['/pages/shell/index.html', '/pages/shell/shell.css', '/pages/shell/shell.js'].map((path) =>
             fresh(base + path).catch(() => 0),
           ),
         );

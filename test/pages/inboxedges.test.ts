@@ -348,6 +348,28 @@ describe('Inbox answers that arrive late', () => {
   const dana = () => conv('dana@levi.example', { name: 'Dana', lastIncoming: INCOMING });
   const levi = () => conv('levi@a.example', { name: 'Levi', lastDate: ago(3) });
 
+  it('shows the newest rows it was given first at once, then asks for the whole list', async () => {
+    const app = await inbox([dana(), levi()], {
+      'mail:changes': { version: 0, all: [dana()], first: true },
+    });
+    try {
+      assert.deepEqual(await app.f.$$eval('#list .row', (rows) => rows.map((r) => r.dataset.key)), [
+        'dana@levi.example',
+      ]);
+      await app.f.waitForFunction(
+        () =>
+          (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'mail:changes')
+            .length === 2,
+      );
+      assert.deepEqual(
+        (await app.calls('mail:changes')).map((call) => call[1]),
+        [{ since: -1, first: 200 }, { since: -1 }],
+      );
+    } finally {
+      await app.page.close();
+    }
+  });
+
   it('sends a reply once however often Ctrl+Enter is pressed while it goes out', async () => {
     const app = await inbox([dana()], {
       'mail:contact': timeline([message('in-1', 'Could you send the offer?')]),

@@ -53,9 +53,12 @@ function upgrade(port: number, path: string, headers: IncomingHttpHeaders): Prom
   });
 }
 
-const frameOf = (app: App, id: string) => {
-  const frame = app.page.frames().find((f) => new URL(f.url()).searchParams.get('view') === id);
+/** A view's frame once its page has loaded: a hidden view is made a moment after the shown one. */
+const frameOf = async (app: App, id: string) => {
+  const handle = await app.page.waitForSelector(`iframe[data-view="${id}"]`, { state: 'attached' });
+  const frame = await handle.contentFrame();
   assert.ok(frame, `the view ${id} has a frame`);
+  await frame.waitForFunction(() => document.readyState === 'complete' && location.search.includes('view='));
   return frame;
 };
 
@@ -72,6 +75,7 @@ describe('the window in the browser host', () => {
         return [r.left, r.top, r.width, r.height];
       });
       assert.deepEqual(box, [84, 0, 916, 700]);
+      await frameOf(app, 'mail');
       const hidden = await page.$eval('iframe[data-view="mail"]', (el) => {
         const s = (el as HTMLElement).style;
         return [s.left, s.top, s.width, s.height, s.display];
@@ -83,7 +87,7 @@ describe('the window in the browser host', () => {
   it('lets a page request only listed channels, and the bridge cannot be replaced', async () => {
     await withApp('window-bridge', {}, async (app) => {
       await ready(app);
-      for (const target of [app.page.mainFrame(), frameOf(app, 'home')]) {
+      for (const target of [app.page.mainFrame(), await frameOf(app, 'home')]) {
         const seen = await target.evaluate(async () => {
           const blocked = await (window.app.invoke as (channel: string) => Promise<unknown>)(
             'app:quit',
@@ -107,7 +111,7 @@ describe('the window in the browser host', () => {
   it('sends "active" to the shown view, and a link in a local page leaves the page in place', async () => {
     await withApp('window-active', {}, async (app) => {
       const page = await ready(app);
-      const mail = frameOf(app, 'mail');
+      const mail = await frameOf(app, 'mail');
       await mail.evaluate(() => {
         const w = window as unknown as { seen: unknown[] };
         w.seen = [];
@@ -144,7 +148,7 @@ describe('the window in the browser host', () => {
     });
     await withApp('window-scripted', { platform }, async (app) => {
       const page = await ready(app);
-      const mail = frameOf(app, 'mail');
+      const mail = await frameOf(app, 'mail');
       await mail.waitForFunction(() => typeof window.app?.on === 'function');
       const before = mail.url();
       const cases: Array<[string | null, () => Promise<unknown>]> = [

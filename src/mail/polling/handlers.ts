@@ -3,6 +3,7 @@
  * new-mail notices and batch tagging. Overlapping requests gather one after another and those waiting
  * share the next run.
  */
+import { firstRows } from '../../common/changes';
 import { errorText } from '../../common/errors';
 import { record } from '../../common/guards';
 import type { Conversation, HeaderRecord, PublicAccount } from '../../common/records';
@@ -203,9 +204,12 @@ export function createPolling(s: Uses, doors: PollDoors) {
     'mail:refresh': () => poll(),
     'mail:cached': () => list.convs(),
     'mail:changes': async (held) => {
-      const { since, poll: polled } = record(held);
+      const { since, poll: polled, first } = record(held);
       if (polled === true) await poll();
-      return list.changes(since as number);
+      const changes = list.changes(since as number);
+      const rows = firstRows(first);
+      if (!rows || !('all' in changes) || changes.all.length <= rows) return changes;
+      return { version: changes.version, all: changes.all.slice(0, rows), first: true };
     },
     'mail:top': (ask) => top(ask),
     'mail:sync': () => ({ online: s.isOnline(), savedAt: doors.savedAt(), version: list.version() }),

@@ -32,6 +32,8 @@ const NOTICE_TOLD = 'noticeTold';
 type PublicConfig = Result<'mail:getConfig'>;
 
 const SYNC_LINE_MS = 30_000;
+/** The newest rows asked for first, more than a screen shows in any tab: the rest follows at once. */
+const FIRST_ROWS = 200;
 
 function createInbox(app: AppBridge, doc: Document) {
   const ctx = createCtx(app, doc);
@@ -225,22 +227,26 @@ function createInbox(app: AppBridge, doc: Document) {
       sync.render();
       void refresh();
     });
-    // Asked at once and taken in order: the three answers cost one round trip, not three.
+    // Asked at once and taken in order: the answers cost one round trip, not one each.
     const config = invoke('mail:getConfig');
     const accounts = invoke('mail:accounts');
-    const pulled = feed.pull();
+    const pulled = feed.first(FIRST_ROWS);
+    // Drafts come whenever they do: the rows are drawn again with their marks.
+    void drafts.load();
     for (const asked of [config, accounts, pulled]) asked.catch(() => {});
     await loadConfig(config);
     panel.loadLearnStats();
     await loadAccounts(accounts);
-    await drafts.load();
-    void outbox.load();
     const saved = await pulled.catch(() => []);
     if (saved.length > 0) {
       list.setConvs(saved);
       firstLoad = false;
       list.render();
-    } else {
+    }
+    void outbox.load();
+    // Only the newest rows came, while the backend still reads its local copy: the whole list follows.
+    if (feed.partial()) void onUpdated();
+    if (saved.length === 0) {
       // Nothing saved to show: the list waits for a poll. Otherwise the backend's own poll brings the news.
       await refresh();
     }

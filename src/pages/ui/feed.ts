@@ -10,24 +10,43 @@ export function listFeed(app: Pick<AppBridge, 'invoke'>) {
   /** The version held; none yet, so the first answer is the whole list. */
   let version = -1;
   let convs: Conversation[] = [];
+  let partial = false;
   let last: Promise<unknown> = Promise.resolve();
 
-  async function pull(poll: boolean): Promise<Conversation[]> {
-    const changes = await app.invoke('mail:changes', poll ? { since: version, poll } : { since: version });
+  async function pull(poll: boolean, first?: number): Promise<Conversation[]> {
+    const changes = await app.invoke('mail:changes', {
+      since: version,
+      ...(poll ? { poll } : {}),
+      ...(first ? { first } : {}),
+    });
     convs = applyChanges(convs, changes);
-    version = changes.version;
+    partial = 'first' in changes;
+    version = partial ? -1 : changes.version;
     return convs;
   }
 
   return {
+    /** Whether the list held is only its newest rows, the rest still to be asked for. */
+    partial: () => partial,
     /**
      * The list brought up to date; with `poll`, after the backend has polled every mailbox. Calls run one
      * after another, so an older answer is never applied over a newer one.
      */
     pull(poll = false): Promise<Conversation[]> {
-      const next = last.then(() => pull(poll));
-      last = next.catch(() => undefined);
-      return next;
+      return queued(() => pull(poll));
+    },
+    /**
+     * Only the newest `rows` when the page holds no list yet (the whole list when it is no longer), given
+     * at once even while the backend still reads its local copy; `partial` tells whether more follows.
+     */
+    first(rows: number): Promise<Conversation[]> {
+      return queued(() => pull(false, rows));
     },
   };
+
+  function queued(fn: () => Promise<Conversation[]>): Promise<Conversation[]> {
+    const next = last.then(fn);
+    last = next.catch(() => undefined);
+    return next;
+  }
 }

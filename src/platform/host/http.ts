@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import type { ViewMessage } from '../tab/protocol';
 import { behindSecret, trusted } from './auth';
 
 const TYPES: Record<string, string> = {
@@ -38,11 +39,24 @@ export interface HttpDeps {
   servicePage?: (url: string) => string | undefined;
   /** Told of each request's connection once it presented the secret. */
   admitted(socket: Socket): void;
+  /** The views the sidebar page draws, as the socket would first tell them. */
+  openedViews(): ViewMessage[];
 }
 
 /** The request handler: what the secret opens, for requests from our own Host and Origin. */
-export function createHttp({ secret, base, origin, dist, os, targetOf, servicePage, admitted }: HttpDeps) {
+export function createHttp({
+  secret,
+  base,
+  origin,
+  dist,
+  os,
+  targetOf,
+  servicePage,
+  admitted,
+  openedViews,
+}: HttpDeps) {
   const pagesDir = join(dist, 'pages');
+  const shellPage = join(pagesDir, 'shell', 'index.html');
 
   function placeholder(id: string): string {
     const t = targetOf(id);
@@ -91,8 +105,14 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) {
       // The bridge goes first in the head, before the page's own policy, as a preload runs before the
-      // page: a page that may open no connection of its own still gets the host's socket.
-      const tag = `<script src="${base}/host/page.js" data-os="${escapeHtml(os)}"></script>`;
+      // page: a page that may open no connection of its own still gets the host's socket. It is written
+      // into the page rather than fetched, so the page's own files are not kept waiting behind it; the
+      // sidebar page also learns its views here, so they start loading before its own script has run.
+      const bridge = readFileSync(join(dist, 'host-page.js'), 'utf8')
+        .replace(/\/\/# sourceMappingURL=.*\s*$/, '')
+        .replaceAll('</script', '<\\/script');
+      const views = file === shellPage ? ` data-views="${escapeHtml(JSON.stringify(openedViews()))}"` : '';
+      const tag = `<script data-base="${escapeHtml(base)}" data-os="${escapeHtml(os)}"${views}>${bridge}</script>`;
       const html = body.toString('utf8');
       const opening = /<head[^>]*>/i.exec(html);
       const at = opening ? opening.index + opening[0].length : 0;
@@ -120,10 +140,6 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
         'Referrer-Policy': 'no-referrer',
       });
       res.end();
-      return;
-    }
-    if (path === '/host/page.js') {
-      serveFile(res, join(dist, 'host-page.js'), head);
       return;
     }
     if (path === '/host/service' && servicePage) {

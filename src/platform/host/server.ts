@@ -95,6 +95,7 @@ export function createHost(opts: HostOptions) {
     targetOf: (id) => win.view(id)?.target,
     servicePage: opts.servicePage,
     admitted: gate.admitted,
+    openedViews: win.views,
   });
 
   const server = createServer({ headersTimeout: HEADER_MS, connectionsCheckingInterval: 1000 }, onRequest);

@@ -125,6 +125,8 @@ export function createTabWindow({ tab, base, scripted }: WindowDeps) {
     };
   }
 
+  const viewMessages = () => [...views.values()].map(viewMessage);
+
   function createView(id: string, options: ViewOptions): View {
     const state: ViewState = {
       id,
@@ -230,10 +232,12 @@ export function createTabWindow({ tab, base, scripted }: WindowDeps) {
     view: (id: string) => views.get(id),
     /** The events of the top document (null) or of a view. */
     eventsOf: (id: string | null) => (id === null ? topEvents : views.get(id)?.events),
+    /** Every view as the tab draws it. */
+    views: viewMessages,
     /** The tab's top document opened: the window shows, and learns every view. */
     opened(): ViewMessage[] {
       visible = true;
-      return [...views.values()].map(viewMessage);
+      return viewMessages();
     },
     /** The tab went away: open dialogs answer as dismissed, and the window closes (the shell saves and hides). */
     closed(): void {

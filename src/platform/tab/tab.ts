@@ -16,8 +16,8 @@ interface Pending {
 
 const script = document.currentScript as HTMLScriptElement | null;
 const os = script?.dataset.os ?? '';
-// Every address of the host begins with its secret; this script's own address shows it.
-const base = new URL(script?.src ?? location.href).pathname.replace(/\/host\/page\.js$/, '');
+// Every address of the host begins with its secret, which the host writes beside this script.
+const base = script?.dataset.base ?? '';
 const isTop = window.top === window;
 const viewId = isTop ? '' : (new URLSearchParams(location.search).get('view') ?? '');
 const ws = new WebSocket(`ws://${location.host}${base}/host/socket?view=${encodeURIComponent(viewId)}`);
@@ -69,7 +69,41 @@ function viewBox(): HTMLDivElement {
   return box;
 }
 
+// Here every view's frame shares the tab's one main thread, where the desktop app gives each view a
+// process of its own: hidden views are made a moment after the shown one has loaded, so that it is not
+// kept waiting; a view shown meanwhile is made at once.
+const held = new Map<string, ViewMessage>();
+/** How long after the shown view's load the hidden ones wait, and at most in all. */
+const AFTER_SHOWN_MS = 1000;
+const HOLD_MS = 3000;
+let holding = true;
+
+function releaseHeld(): void {
+  if (!holding) return;
+  holding = false;
+  const waiting = [...held.values()];
+  held.clear();
+  for (const msg of waiting) onView(msg);
+}
+
+/** Keeps what a hidden view not yet made is told; false when it is to be drawn now. */
+function hold(msg: ViewMessage): boolean {
+  if (!holding || frames.has(msg.id)) return false;
+  if (msg.op === 'set' && msg.visible) {
+    held.delete(msg.id);
+    return false;
+  }
+  // Each `set` tells the whole of a view.
+  if (msg.op === 'set') held.set(msg.id, msg);
+  else if (msg.op === 'destroy') held.delete(msg.id);
+  return true;
+}
+
+// Nothing may be shown at all: the held views are made in a moment regardless.
+if (isTop) setTimeout(releaseHeld, HOLD_MS);
+
 function onView(msg: ViewMessage): void {
+  if (hold(msg)) return;
   let frame = frames.get(msg.id);
   if (msg.op === 'destroy') {
     frame?.remove();
@@ -98,6 +132,8 @@ function onView(msg: ViewMessage): void {
       );
     frames.set(msg.id, frame);
     viewBox().appendChild(frame);
+    if (holding)
+      frame.addEventListener('load', () => setTimeout(releaseHeld, AFTER_SHOWN_MS), { once: true });
   }
   if (msg.src && frame.getAttribute('src') !== msg.src) frame.setAttribute('src', msg.src);
   if (msg.bounds) {
@@ -112,6 +148,9 @@ function onView(msg: ViewMessage): void {
   frame.style.display = msg.visible ? 'block' : 'none';
   if (msg.background) frame.style.background = msg.background;
 }
+
+// The views the host wrote beside this script start loading now; the socket tells the same again.
+if (isTop) for (const msg of JSON.parse(script?.dataset.views ?? '[]') as ViewMessage[]) onView(msg);
 
 ws.addEventListener('message', (e: MessageEvent) => {
   let msg: Received<ToTab>;

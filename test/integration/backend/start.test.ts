@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { applyChanges, type ListChanges } from '../../../src/common/changes';
+import { isRecord } from '../../../src/common/guards';
+import type { Conversation } from '../../../src/common/records';
 import { createBackend, init } from '../../../src/mail/backend';
 import { CACHE_FILE } from '../../../src/mail/cache';
 import { NO_ENCRYPTION, STORE_FILE } from '../../../src/mail/store';
@@ -30,6 +33,66 @@ describe('start and quit', () => {
         ['dana@client.test'],
       );
       assert.notEqual(second.state().savedAt, null);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('while the saved copy is still being read, a page holding no list that asks for its first rows gets them from the database; the next ask brings the whole list', async () => {
+    const w = await startedWorld();
+    try {
+      await w.connect('google', ANN);
+      mail(w, ANN, 'r1', 'Dana <dana@client.test>', { ago: 30 * 60_000 });
+      mail(w, ANN, 'r2', 'Eli <eli@client.test>', { ago: 20 * 60_000 });
+      mail(w, ANN, 'r3', 'Fay <fay@client.test>', { ago: 10 * 60_000 });
+      await w.backend.poll();
+      w.backend.flush();
+      const answers = new Map<string, (...args: unknown[]) => unknown>();
+      const second = createBackend({
+        ...w.deps,
+        handle: (channel, fn) =>
+          void answers.set(channel, (...args) =>
+            (fn as (sender: unknown, ...a: unknown[]) => unknown)(null, ...args),
+          ),
+      });
+      const ask = (channel: string, ...args: unknown[]) =>
+        answers.get(channel)?.(...args) as Promise<unknown>;
+      w.platform.online = false;
+      second.start();
+      // Asked before the main loop has turned: the copy is not read yet.
+      const first = ask('mail:changes', { since: -1, first: 2 }) as Promise<ListChanges>;
+      const behind = ask('mail:changes', { since: 0 }) as Promise<ListChanges>;
+      const accounts = ask('mail:accounts') as Promise<Array<{ email: string }>>;
+      const drafts = ask('mail:drafts');
+      let restored = false;
+      void second.restored().then(() => {
+        restored = true;
+      });
+      const early = await first;
+      assert.equal(restored, false, 'answered before the copy was read');
+      assert.ok('all' in early && early.first === true);
+      assert.deepEqual(
+        early.all.map((c) => c.key),
+        ['fay@client.test', 'eli@client.test'],
+      );
+      assert.deepEqual(
+        (await accounts).map((a) => a.email),
+        [ANN],
+      );
+      assert.equal(restored, false);
+      // What needs the read copy waits for it.
+      await drafts;
+      assert.equal(restored, true);
+      const whole = await ask('mail:changes', { since: -1 });
+      assert.ok(isRecord(whole) && !('first' in whole));
+      // A page holding the version of an empty list waited too, and its delta brings the same list.
+      assert.deepEqual(applyChanges([], await behind), (whole as { all: Conversation[] }).all);
+      assert.deepEqual(
+        (whole as { all: Conversation[] }).all.map((c) => c.key),
+        ['fay@client.test', 'eli@client.test', 'dana@client.test'],
+      );
+      // A first ask the list fits in is the whole list.
+      assert.deepEqual(await ask('mail:changes', { since: -1, first: 5 }), whole);
     } finally {
       await w.close();
     }

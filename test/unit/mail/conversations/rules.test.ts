@@ -546,13 +546,8 @@ describe('done snapshots', () => {
 
   test('a newer message from a contact marked done opens the conversation in place of its snapshot', () => {
     const store = db();
-    setStatus(
-      store,
-      mine([msg({ subject: 'Old' })], store),
-      'dana@example.com',
-      'done',
-      '2026-12-21T08:00:00.000Z',
-    );
+    const before = mine([msg({ date: '2026-12-21T07:59:00.000Z' })], store);
+    setStatus(store, before, 'dana@example.com', 'done', '2026-12-21T08:00:00.000Z');
     const back = mine([msg({ subject: 'New', date: '2026-12-21T08:00:01.000Z' })], store);
     assert.deepEqual(
       withDoneSnapshots(store, back).map((c) => [c.key, c.status, c.needsReply, c.subject]),

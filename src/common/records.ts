@@ -246,12 +246,37 @@ export interface SnoozeRecord {
   woke?: string;
 }
 
+/**
+ * What a conversation keeps with the status the user set: enough to show it as a done row, and to open
+ * and answer it, while its contact has no messages in the list. Its key, status and tag are the store's.
+ */
+export interface ConvSnapshot
+  extends Pick<
+    Conversation,
+    | 'addr'
+    | 'name'
+    | 'channels'
+    | 'accounts'
+    | 'count'
+    | 'noReply'
+    | 'lastFromMe'
+    | 'lastId'
+    | 'lastDate'
+    | 'subject'
+    | 'snippet'
+    | 'provider'
+    | 'account'
+  > {
+  /** Only the account id when the message a reply answers is the newest one, whose fields are above. */
+  lastIncoming: LastIncoming | Pick<LastIncoming, 'accountId'> | null;
+}
+
 /** A status the user set for a contact (`convState` in the encrypted store). */
 export interface StatusRecord {
   status: Status;
   at: string;
-  /** The conversation as it was when the status was set, with the new status. */
-  snap?: Conversation;
+  /** The conversation when the status was set; stores written by earlier versions hold the whole record. */
+  snap?: ConvSnapshot;
 }
 
 /** A tag set by the user or by Zedozur (`tags` in the encrypted store). */

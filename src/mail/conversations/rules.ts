@@ -7,6 +7,7 @@ import {
   CHANNEL,
   type Channel,
   type Conversation,
+  type ConvSnapshot,
   type HeaderRecord,
   instant,
   isContactAddr,
@@ -216,9 +217,82 @@ export function withDoneSnapshots(db: ConvStore, convs: Conversation[]): Convers
   const out = convs.slice();
   for (const [key, rec] of Object.entries(db.convState ?? {})) {
     if (rec?.status !== 'done' || !rec.snap || present.has(key)) continue;
-    out.push({ ...rec.snap, status: 'done', needsReply: false, unread: false });
+    out.push(snapshotRow(db, key, rec.snap));
   }
   return out;
+}
+
+/**
+ * What the store keeps of a conversation with its status. The arrays are shared with the record:
+ * records are never changed once built.
+ */
+function snapshotOf(c: Conversation): ConvSnapshot {
+  const li = c.lastIncoming;
+  const newest =
+    li !== null &&
+    li.id === c.lastId &&
+    li.date === c.lastDate &&
+    li.provider === c.provider &&
+    li.account === c.account &&
+    li.subject === c.subject &&
+    li.snippet === c.snippet;
+  return {
+    addr: c.addr,
+    name: c.name,
+    channels: c.channels,
+    accounts: c.accounts,
+    count: c.count,
+    noReply: c.noReply,
+    lastFromMe: c.lastFromMe,
+    lastId: c.lastId,
+    lastDate: c.lastDate,
+    subject: c.subject,
+    snippet: c.snippet,
+    provider: c.provider,
+    account: c.account,
+    lastIncoming: newest ? { accountId: li.accountId } : li,
+  };
+}
+
+/**
+ * The done row of a snapshot, also of a whole record kept by an earlier version: its tag follows the
+ * store as any row's does, so a tag set on the row outlasts the next poll.
+ */
+function snapshotRow(db: ConvStore, key: string, s: ConvSnapshot): Conversation {
+  const li = s.lastIncoming;
+  return {
+    key,
+    addr: s.addr,
+    name: s.name,
+    channels: s.channels,
+    accounts: s.accounts,
+    count: s.count,
+    unread: false,
+    status: 'done',
+    noReply: s.noReply,
+    needsReply: false,
+    lastFromMe: s.lastFromMe,
+    lastId: s.lastId,
+    lastDate: s.lastDate,
+    subject: s.subject,
+    snippet: s.snippet,
+    provider: s.provider,
+    account: s.account,
+    lastIncoming:
+      li &&
+      ('id' in li
+        ? li
+        : {
+            accountId: li.accountId,
+            provider: s.provider,
+            account: s.account,
+            id: s.lastId,
+            date: s.lastDate,
+            subject: s.subject,
+            snippet: s.snippet,
+          }),
+    ...tagFor(db, key, s.lastId, s.subject, s.snippet, s.noReply),
+  };
 }
 
 /** Whether Zedozur's batch tagging should ask about a conversation. */
@@ -245,7 +319,7 @@ export function setStatus(
   const current = convs.find((c) => c.key === key) ?? null;
   // Choosing a status is acting on the conversation: it ends a snooze and the mark of one that came back.
   unsnooze(db, key, current ?? undefined);
-  const snap = current ? { ...structuredClone(current), status } : map[key]?.snap;
+  const snap = current ? snapshotOf(current) : map[key]?.snap;
   // Deleted first so that the record counts as entered now, which orders the done snapshots.
   delete map[key];
   map[key] = snap ? { status, at, snap } : { status, at };

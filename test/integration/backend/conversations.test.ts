@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Conversation, PublicAccount } from '../../../src/common/records';
-import { LOCAL, startedWorld, type World } from '../world';
-import { ANN, byKey, mail } from './mailboxes';
+import type { Conversation, PublicAccount, StatusRecord, Timeline } from '../../../src/common/records';
+import { STORE_FILE } from '../../../src/mail/store';
+import { LOCAL, restarted, startedWorld, type World } from '../world';
+import { ANN, byKey, MIN, mail } from './mailboxes';
 
 describe('search, statuses and tags', () => {
   let w: World;
@@ -260,6 +263,53 @@ test('offline, a search finds a word that only the saved body of an opened conve
       'sam@farm.test',
     ]);
     assert.deepEqual(await w.call('mail:list', 'pelican sam'), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('a contact marked done whose mail left the inbox stays a done row that opens, also from an earlier store', async () => {
+  const w = await startedWorld();
+  try {
+    await w.connect('google', ANN);
+    mail(w, ANN, 'quote', 'Dana Levi <dana@client.test>', { subject: 'The quote', unread: false });
+    await w.backend.poll();
+    await w.call('mail:setStatus', { addr: 'dana@client.test', status: 'done' });
+    const done = byKey(await w.call<Conversation[]>('mail:cached'), 'dana@client.test');
+    assert.deepEqual(
+      [done?.status, done?.name, done?.subject, done?.snippet],
+      ['done', 'Dana Levi', 'The quote', 'Snippet quote'],
+    );
+    const quote = w.google.mailbox(ANN).messages.get('quote')!;
+    quote.labelIds = quote.labelIds.filter((l) => l !== 'INBOX');
+    const rows = (await w.call<Conversation[]>('mail:refresh')).filter((c) => c.key === 'dana@client.test');
+    assert.deepEqual(rows, [done]);
+    const opened = await w.call<Timeline>('mail:contact', { addr: done!.addr, name: done!.name });
+    assert.deepEqual(
+      opened.messages.map((m) => m.id),
+      ['quote'],
+    );
+
+    // Earlier versions kept the whole record with the status.
+    const disk = w.storeOnDisk() as { convState: Record<string, StatusRecord> };
+    disk.convState['dana@client.test']!.snap = done!;
+    writeFileSync(join(w.dir, STORE_FILE), w.encryption.encrypt(JSON.stringify(disk)));
+    const again = await restarted(w);
+    const reread = (await again('mail:refresh')) as Conversation[];
+    assert.deepEqual(
+      reread.filter((c) => c.key === 'dana@client.test'),
+      [done],
+    );
+
+    w.clock.set(w.clock.now() + MIN);
+    mail(w, ANN, 'more', 'Dana Levi <dana@client.test>', { subject: 'One more thing', ago: 0 });
+    const back = ((await again('mail:refresh')) as Conversation[]).filter(
+      (c) => c.key === 'dana@client.test',
+    );
+    assert.deepEqual(
+      back.map((c) => [c.status, c.needsReply, c.subject]),
+      [['open', true, 'One more thing']],
+    );
   } finally {
     await w.close();
   }

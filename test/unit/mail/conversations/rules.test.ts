@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import type { Conversation, HeaderRecord, StoredAccount } from '../../../../src/common/records';
+import type { Conversation, ConvSnapshot, HeaderRecord, StoredAccount } from '../../../../src/common/records';
 import {
   type ConvStore,
   createConvs,
@@ -480,6 +480,81 @@ describe('done snapshots', () => {
     );
   });
 
+  // The newest message theirs, the newest mine after theirs, and nothing from them at all.
+  const kinds: Array<[string, HeaderRecord[], ConvSnapshot['lastIncoming']]> = [
+    [
+      'their message is the newest',
+      [
+        msg({ id: 'old', date: '2026-12-20T07:00:00.000Z' }),
+        msg({ id: 'new', subject: 'urgent: the quote' }),
+      ],
+      { accountId: 'g1' },
+    ],
+    [
+      'the user wrote last',
+      [
+        msg({ id: 'in', accountId: 'o1', provider: 'microsoft', account: OUTLOOK, subject: 'Quote?' }),
+        msg({ id: 'out', isMe: true, to: ['dana@example.com'], date: '2026-12-21T09:00:00.000Z' }),
+      ],
+      {
+        accountId: 'o1',
+        provider: 'microsoft',
+        account: OUTLOOK,
+        id: 'in',
+        date: '2026-12-21T07:00:00.000Z',
+        subject: 'Quote?',
+        snippet: 'How are you',
+      },
+    ],
+    ['they never wrote', [msg({ isMe: true, to: ['dana@example.com'] })], null],
+  ];
+  for (const [name, msgs, lastIncoming] of kinds) {
+    test(`when ${name}, the snapshot keeps only what its row needs and the row is the conversation as it was`, () => {
+      const store = db();
+      const [conv] = mine(msgs, store);
+      setStatus(store, [{ ...conv! }], 'dana@example.com', 'done', '2026-12-21T10:00:00.000Z');
+      const { key, unread, status, needsReply, tag, tagSource, tagWhy, ...kept } = conv!;
+      assert.deepEqual(store.convState!['dana@example.com']!.snap, { ...kept, lastIncoming });
+      assert.deepEqual(withDoneSnapshots(store, []), [
+        { ...conv, status: 'done', needsReply: false, unread: false },
+      ]);
+    });
+  }
+
+  test('a whole record kept by an earlier version still shows, and is cut down when marked again', () => {
+    const store = db();
+    const [conv] = mine([msg({ subject: 'urgent: the quote', unread: true })], store);
+    const old = { ...structuredClone(conv!), status: 'done' as const };
+    store.convState = { 'dana@example.com': { status: 'done', at: '2026-12-21T08:00:00.000Z', snap: old } };
+    const rows = withDoneSnapshots(store, []);
+    assert.deepEqual(rows, [{ ...conv, status: 'done', needsReply: false, unread: false }]);
+    setStatus(store, rows, 'dana@example.com', 'done', '2026-12-21T08:01:00.000Z');
+    const snap = store.convState['dana@example.com']!.snap!;
+    assert.deepEqual(snap.lastIncoming, { accountId: 'g1' });
+    for (const gone of ['key', 'status', 'unread', 'needsReply', 'tag', 'tagSource', 'tagWhy'])
+      assert.equal(gone in snap, false, gone);
+    assert.deepEqual(withDoneSnapshots(store, []), rows);
+  });
+
+  test('a tag set on a done row whose contact left the list outlasts the next grouping', () => {
+    const store = db();
+    setStatus(store, mine([msg()], store), 'dana@example.com', 'done', '2026-12-21T08:00:00.000Z');
+    setTag(store, withDoneSnapshots(store, []), 'dana@example.com', 'lead', '2026-12-21T08:01:00.000Z');
+    const [row] = withDoneSnapshots(store, []);
+    assert.deepEqual([row?.tag, row?.tagSource, row?.status], ['lead', 'you', 'done']);
+  });
+
+  test('a newer message from a contact marked done opens the conversation in place of its snapshot', () => {
+    const store = db();
+    const before = mine([msg({ date: '2026-12-21T07:59:00.000Z' })], store);
+    setStatus(store, before, 'dana@example.com', 'done', '2026-12-21T08:00:00.000Z');
+    const back = mine([msg({ subject: 'New', date: '2026-12-21T08:00:01.000Z' })], store);
+    assert.deepEqual(
+      withDoneSnapshots(store, back).map((c) => [c.key, c.status, c.needsReply, c.subject]),
+      [['dana@example.com', 'open', true, 'New']],
+    );
+  });
+
   test('malformed status records from the store are passed over', () => {
     const store = db({ convState: { 'a@x.com': null, 'b@x.com': 'done' } as never });
     assert.deepEqual(withDoneSnapshots(store, []), []);
@@ -513,10 +588,7 @@ describe('setting a status', () => {
     assert.equal(c, list[0]);
     assert.deepEqual([c!.status, c!.needsReply], ['done', false]);
     const rec = store.convState!['dana@example.com']!;
-    assert.deepEqual(
-      [rec.status, rec.at, rec.snap!.status, rec.snap!.subject],
-      ['done', '2026-12-21T08:00:00.000Z', 'done', 'Hello'],
-    );
+    assert.deepEqual([rec.status, rec.at, rec.snap!.subject], ['done', '2026-12-21T08:00:00.000Z', 'Hello']);
     assert.notEqual(rec.snap, list[0]);
     setStatus(store, list, 'dana@example.com', 'open', '2026-12-21T08:01:00.000Z');
     assert.deepEqual([list[0]!.status, list[0]!.needsReply], ['open', true]);

@@ -175,6 +175,36 @@ function budgetLine(name: string, value: number, unit: string, budget: number): 
   console.log(`${name}: ${value} ${unit} (${within ? 'within' : 'OVER'} the budget of ${budget})`);
 }
 
+/**
+ * Runs in every frame of a tab: keeps the wall-clock time of the first frame painted once an element
+ * matching `selector` is in the page. Both launches are timed this way inside the page, so the driver's
+ * own wait for an element (slower into a nested frame than into a top page) weighs on neither.
+ */
+function markPainted(selector: string): void {
+  const w = window as unknown as { __paintedAt?: number };
+  const seen = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    seen.disconnect();
+    // The callback of the next frame runs before it is painted; a task queued from it runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => (w.__paintedAt = performance.timeOrigin + performance.now())),
+    );
+  });
+  seen.observe(document, { childList: true, subtree: true });
+}
+
+/** The wall-clock time at which `markPainted` saw `frame` paint, once it has. */
+async function paintedAt(frame: Frame): Promise<number> {
+  const at = await frame.waitForFunction(
+    () => (window as unknown as { __paintedAt?: number }).__paintedAt,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return Number(await at.jsonValue());
+}
+
 /** The baseline page: fetches the list as JSON and paints the first rows, as many as the Inbox painted. */
 const STATIC_PAGE = `<!doctype html><meta charset="utf-8"><title>rows</title><ul id="list"></ul><script>
 (async () => {
@@ -372,23 +402,24 @@ try {
     const theirs: number[] = [];
     try {
       for (let run = 0; run < 5; run++) {
-        const t0 = performance.now();
-        const app = await launch(browser, dir, null);
+        const t0 = Date.now();
+        const app = await launch(browser, dir, null, async (page) => {
+          await page.addInitScript(markPainted, '#list .row');
+        });
         let shown = 0;
         try {
           const inbox = await view(app.page, 'mail');
-          await inbox.waitForSelector('#list .row', { state: 'attached', timeout: 60_000 });
-          ours.push(performance.now() - t0);
+          ours.push((await paintedAt(inbox)) - t0);
           shown = await inbox.$$eval('#list .row', (rows) => rows.length);
         } finally {
           await app.close();
         }
-        const t1 = performance.now();
+        const t1 = Date.now();
         const page = await browser.newPage();
         try {
+          await page.addInitScript(markPainted, '#list li');
           await page.goto(`${staticUrl}?rows=${shown}`, { waitUntil: 'commit' });
-          await page.waitForSelector('#list li', { state: 'attached' });
-          theirs.push(performance.now() - t1);
+          theirs.push((await paintedAt(page.mainFrame())) - t1);
         } finally {
           await page.close();
         }

@@ -42,6 +42,8 @@ const bridges = readdirSync(join(root, 'src/bridges'))
     }),
   );
 
+// Page scripts are minified: a smaller script is parsed and compiled sooner at every start, and the
+// source maps still name everything.
 const browser = (entry, outfile) =>
   build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife', minify: true });
 

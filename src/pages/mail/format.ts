@@ -1,23 +1,14 @@
 /** How the Inbox writes dates, sizes, channels and tags. */
 import type { Channel, Provider, Tag } from '../../common/records';
 import { CHANNEL_LABEL } from '../../common/records';
+import { dateFormat } from '../ui/dates';
 
-// One formatter per form: making one for every call costs more than the formatting itself.
-const DAY_MONTH = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
-export const DAY_MONTH_YEAR = new Intl.DateTimeFormat(undefined, {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-});
+const DAY_MONTH = dateFormat({ day: 'numeric', month: 'short' });
+export const DAY_MONTH_YEAR = dateFormat({ day: 'numeric', month: 'short', year: 'numeric' });
 /** The locale's default date form. */
-export const PLAIN_DATE = new Intl.DateTimeFormat();
-export const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-const STAMP = new Intl.DateTimeFormat(undefined, {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+export const PLAIN_DATE = dateFormat();
+export const TIME_OF_DAY = dateFormat({ hour: '2-digit', minute: '2-digit' });
+const STAMP = dateFormat({ day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
 const dayStart = (t: Date): number => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
 
@@ -28,12 +19,12 @@ export function dayLabel(date: string | number, now = Date.now()): string {
   const days = Math.round((dayStart(today) - dayStart(at)) / 86_400_000);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
-  return (at.getFullYear() === today.getFullYear() ? DAY_MONTH : DAY_MONTH_YEAR).format(at);
+  return (at.getFullYear() === today.getFullYear() ? DAY_MONTH : DAY_MONTH_YEAR)().format(at);
 }
 
 /** Day, short month and two-digit time, for the saved-copy notes. */
 export function stamp(date: string): string {
-  return STAMP.format(new Date(date));
+  return STAMP().format(new Date(date));
 }
 
 /** "{n} MB", "{n} KB" or "{n} B". */

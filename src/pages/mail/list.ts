@@ -62,7 +62,7 @@ function searchedText(c: Conversation): string {
     const date = new Date(c.lastDate);
     const dates = Number.isNaN(date.getTime())
       ? ''
-      : `${DAY_MONTH_YEAR.format(date)} ${PLAIN_DATE.format(date)}`;
+      : `${DAY_MONTH_YEAR().format(date)} ${PLAIN_DATE().format(date)}`;
     found = [c.name, c.addr, c.subject, c.snippet, dates].join(' ').toLowerCase();
     searched.set(c, found);
   }
@@ -159,6 +159,9 @@ interface Drawn {
   li: HTMLLIElement;
   /** What the row shows, so a redraw rebuilds only the rows whose record, selection or time label changed. */
   sig: string;
+  /** Its place in the shown list and that list's length, as last set on the row. */
+  at: number;
+  of: number;
 }
 
 const rowSig = (c: Conversation, selected: boolean, time: string, draft: boolean): string =>
@@ -239,6 +242,8 @@ export function createList(
   const drawn = new Map<string, Drawn>();
   let pendingSearch: ReturnType<typeof setTimeout> | undefined;
   const scroller = byId('listScroll');
+  /** Whether the scroller has been laid out, so its height and scroll offset can be asked for. */
+  let laidOut = false;
   const list = byId('list');
   const box = byId<HTMLInputElement>('search');
 
@@ -364,8 +369,12 @@ export function createList(
 
   /** Draws the rows near the visible part of the list, reusing the rows already drawn for unchanged records. */
   function drawWindow(): void {
-    const first = Math.max(0, Math.floor(scroller.scrollTop / ROW_HEIGHT) - OVERSCAN);
-    const visible = Math.ceil((scroller.clientHeight || 800) / ROW_HEIGHT);
+    // Until the list is first laid out its first screen is drawn for the screen's height: asking the
+    // scroller (or the window) then would lay the whole page out once without its rows and again with them.
+    const top = laidOut ? scroller.scrollTop : 0;
+    const height = laidOut ? scroller.clientHeight : screen.availHeight;
+    const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+    const visible = Math.ceil((height || 800) / ROW_HEIGHT);
     const last = Math.min(shown.length, first + visible + OVERSCAN * 2);
     const keep = new Set<string>();
     const openKey = ctx.state.current?.conv.key;
@@ -386,12 +395,17 @@ export function createList(
           row.li.replaceWith(li);
           if (focused) li.querySelector<HTMLElement>('.row-main')?.focus({ preventScroll: true });
         } else list.append(li);
-        row = { li, sig };
+        row = { li, sig, at: -1, of: -1 };
         drawn.set(c.key, row);
       }
-      row.li.style.transform = `translateY(${i * ROW_HEIGHT}px)`;
-      row.li.setAttribute('aria-posinset', String(i + 1));
-      row.li.setAttribute('aria-setsize', String(shown.length));
+      // Set only when they move, so a draw that changes nothing leaves the layout as it is.
+      if (row.at !== i || row.of !== shown.length) {
+        row.li.style.transform = `translateY(${i * ROW_HEIGHT}px)`;
+        row.li.setAttribute('aria-posinset', String(i + 1));
+        row.li.setAttribute('aria-setsize', String(shown.length));
+        row.at = i;
+        row.of = shown.length;
+      }
     }
     for (const [key, row] of drawn) {
       if (keep.has(key)) continue;
@@ -531,6 +545,11 @@ export function createList(
   });
   ctx.events.on('draftsChanged', drawWindow);
   scroller.addEventListener('scroll', drawWindow, { passive: true });
+  // Also when the list's height changes: a taller window shows more rows.
+  new ResizeObserver(() => {
+    laidOut = true;
+    drawWindow();
+  }).observe(scroller);
   window.addEventListener('resize', drawWindow);
   const chan = byId<HTMLSelectElement>('chanFilter');
   chan.addEventListener('change', () => {

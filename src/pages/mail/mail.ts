@@ -42,6 +42,12 @@ function createInbox(app: AppBridge, doc: Document) {
   let firstLoad = true;
   /** The page's copy of the backend's list: the whole list once, then the rows changed since. */
   const feed = listFeed(app);
+  // What the first paint needs is asked before the parts are built, so the answers are on their way
+  // meanwhile; they cost one round trip, not one each, and are taken in order by `start`.
+  const config = invoke('mail:getConfig');
+  const accounts = invoke('mail:accounts');
+  const pulled = feed.first(FIRST_ROWS);
+  for (const asked of [config, accounts, pulled]) asked.catch(() => {});
 
   const dialogs = createDialogs(
     ctx,
@@ -227,13 +233,8 @@ function createInbox(app: AppBridge, doc: Document) {
       sync.render();
       void refresh();
     });
-    // Asked at once and taken in order: the answers cost one round trip, not one each.
-    const config = invoke('mail:getConfig');
-    const accounts = invoke('mail:accounts');
-    const pulled = feed.first(FIRST_ROWS);
     // Drafts come whenever they do: the rows are drawn again with their marks.
     void drafts.load();
-    for (const asked of [config, accounts, pulled]) asked.catch(() => {});
     await loadConfig(config);
     panel.loadLearnStats();
     await loadAccounts(accounts);

@@ -6,6 +6,7 @@
 import type { QueuedMail, SendWhen } from '../../common/outbox';
 import type { Conversation } from '../../common/records';
 import { snoozeTime } from '../../common/snooze';
+import { dateFormat } from '../ui/dates';
 import { el, userText } from '../ui/dom';
 import { errText } from '../ui/people';
 import type { MailCtx } from './context';
@@ -23,15 +24,15 @@ export interface Outbox {
   pickTime(anchor: HTMLElement, until: number | null): Promise<SendWhen | null>;
 }
 
-const WEEKDAY = new Intl.DateTimeFormat('en-GB', { weekday: 'short' });
-const DAY = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
-const CLOCK = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const WEEKDAY = dateFormat({ weekday: 'short' }, 'en-GB');
+const DAY = dateFormat({ weekday: 'short', day: 'numeric', month: 'short' }, 'en-GB');
+const CLOCK = dateFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, 'en-GB');
 const WEEK_MS = 6 * 24 * 3_600_000;
 
 /** "Tue 08:00" within the coming week, else "Tue 3 Mar 08:00". */
 export function whenText(at: number, now = Date.now()): string {
-  const day = at - now < WEEK_MS ? WEEKDAY.format(at) : DAY.format(at).replace(',', '');
-  return `${day} ${CLOCK.format(at)}`;
+  const day = at - now < WEEK_MS ? WEEKDAY().format(at) : DAY().format(at).replace(',', '');
+  return `${day} ${CLOCK().format(at)}`;
 }
 
 /** The local 08:00 a preset names, on the same wall clock as the backend's and the snooze choices'. */

@@ -4,31 +4,23 @@
  */
 import type { Conversation } from '../../common/records';
 import { SNOOZE_CHOICES, snoozeTime } from '../../common/snooze';
+import { dateFormat } from '../ui/dates';
 import { el } from '../ui/dom';
 import { errText } from '../ui/people';
 import type { MailCtx } from './context';
 import type { List } from './list';
 import { FAIL_MS } from './toast';
 
-const WEEKDAY_TIME = new Intl.DateTimeFormat(undefined, {
-  weekday: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-const DATE_TIME = new Intl.DateTimeFormat(undefined, {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-const TIME = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+const WEEKDAY_TIME = dateFormat({ weekday: 'short', hour: '2-digit', minute: '2-digit' });
+const DATE_TIME = dateFormat({ day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+const TIME = dateFormat({ hour: '2-digit', minute: '2-digit' });
 const WEEK_MS = 6 * 86_400_000;
 
 /** When a snoozed conversation comes back, in local time: the time today, a weekday this week, else a date. */
 export function wakeLabel(until: string | number, now = Date.now()): string {
   const at = new Date(until);
-  if (at.toDateString() === new Date(now).toDateString()) return TIME.format(at);
-  return (at.getTime() - now < WEEK_MS ? WEEKDAY_TIME : DATE_TIME).format(at);
+  if (at.toDateString() === new Date(now).toDateString()) return TIME().format(at);
+  return (at.getTime() - now < WEEK_MS ? WEEKDAY_TIME : DATE_TIME)().format(at);
 }
 
 /** The value of a local date-and-time field for an instant. */

@@ -292,7 +292,7 @@ export function createView(ctx: MailCtx, deps: { list: List; reply: Reply; panel
     return a;
   }
 
-  const timeOfDay = (date: string): string => TIME_OF_DAY.format(new Date(date));
+  const timeOfDay = (date: string): string => TIME_OF_DAY().format(new Date(date));
 
   function messageRow(m: FullMessage, conv: Conversation, withSubject: boolean): HTMLElement {
     const row = el('div', `msg ${m.isMe ? 'mine' : 'theirs'}`);

@@ -2,6 +2,8 @@
  * The rules about people that Home and the Inbox draw alike: initials, a contact's own colour and the
  * ink that reads on it, the avatar badge, how long ago something happened, and a failure's text.
  */
+
+import { dateFormat } from './dates';
 import { el } from './dom';
 
 /** Up to two initials of a name, else of an address; "?" when neither gives any. */
@@ -69,8 +71,8 @@ export function avatar(name: string, addr: string, size: AvatarSize = 'normal'):
 }
 
 // One formatter per form: making one for every call costs more than the formatting itself.
-const WEEKDAY = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
-const DAY_MONTH = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
+const WEEKDAY = dateFormat({ weekday: 'short' });
+const DAY_MONTH = dateFormat({ day: 'numeric', month: 'short' });
 
 export interface AgoOptions {
   /** Whether a time two to six days ago is named by its weekday rather than its date. */
@@ -89,8 +91,8 @@ export function ago(date: string | number, now = Date.now(), { weekday = true }:
   if (s < 3600) return `${Math.floor(s / 60)} m`;
   if (s < 86_400) return `${Math.floor(s / 3600)} h`;
   if (s < 172_800) return 'Yesterday';
-  if (weekday && s < 518_400) return WEEKDAY.format(at);
-  return DAY_MONTH.format(at);
+  if (weekday && s < 518_400) return WEEKDAY().format(at);
+  return DAY_MONTH().format(at);
 }
 
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;

@@ -65,7 +65,7 @@ export function createContact(
       ? `${timeline.messages.length} (${timeline.messages.filter((m) => !m.isMe).length} from them)`
       : '…';
     const firstAt = timeline?.messages[0]?.date;
-    const first = timeline ? (firstAt ? DAY_MONTH_YEAR.format(new Date(firstAt)) : '') : '…';
+    const first = timeline ? (firstAt ? DAY_MONTH_YEAR().format(new Date(firstAt)) : '') : '…';
     const who = el('div', 'zwho');
     const names = el('div', 'zwho-names');
     names.append(

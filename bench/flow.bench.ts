@@ -146,6 +146,8 @@ async function launch(
     frames,
     async close() {
       await page.close().catch(() => {});
+      // A large copy is still being read: the next run must not share the machine with this one.
+      await shell.mail.restored();
       await host.close();
     },
   };
@@ -193,16 +195,32 @@ function markPainted(selector: string): void {
   seen.observe(document, { childList: true, subtree: true });
 }
 
-/** The wall-clock time at which `markPainted` saw `frame` paint, once it has. */
+/**
+ * The wall-clock time at which `markPainted` saw `frame` paint, once it has. Asked for in the page's own
+ * world every few milliseconds: the driver's waiting functions would run scripts of their own in it.
+ */
 async function paintedAt(frame: Frame): Promise<number> {
-  const at = await frame.waitForFunction(
-    () => (window as unknown as { __paintedAt?: number }).__paintedAt,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  return Number(await at.jsonValue());
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    // A frame still between documents cannot answer yet.
+    const at = await frame
+      .evaluate(() => (window as { __paintedAt?: number }).__paintedAt)
+      .catch(() => undefined);
+    if (typeof at === 'number') return at;
+    if (Date.now() > deadline) throw new Error('The rows were never painted.');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A view's frame, found by its address alone, so nothing runs in the tab to find it. */
+async function viewFrame(page: Page, id: string): Promise<Frame> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const found = page.frames().find((f) => URL.parse(f.url())?.searchParams.get('view') === id);
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`The view ${id} has no frame.`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** The baseline page: fetches the list as JSON and paints the first rows, as many as the Inbox painted. */
@@ -408,7 +426,7 @@ try {
         });
         let shown = 0;
         try {
-          const inbox = await view(app.page, 'mail');
+          const inbox = await viewFrame(app.page, 'mail');
           ours.push((await paintedAt(inbox)) - t0);
           shown = await inbox.$$eval('#list .row', (rows) => rows.length);
         } finally {

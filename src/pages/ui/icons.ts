@@ -3,13 +3,24 @@ import { brandDrawing, type Drawing, hasBrand, iconDrawing, STROKE_ATTRS } from 
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
+/** Each drawing parsed once; every use is a copy, which costs far less than parsing it again. */
+const parsed = new Map<string, Node>();
+
 /** An inline element with the class names, hidden from assistive technology, holding one drawing. */
 function make(drawing: Drawing, classes: string, stroked: boolean): HTMLElement {
   const holder = document.createElement('span');
   holder.className = classes;
   holder.setAttribute('aria-hidden', 'true');
   // The drawings are built-in data; nothing from a page or a message reaches this markup.
-  holder.innerHTML = `<svg xmlns="${SVG_NS}" viewBox="${drawing.viewBox}"${stroked ? ` ${STROKE_ATTRS}` : ''}>${drawing.content}</svg>`;
+  const markup = `<svg xmlns="${SVG_NS}" viewBox="${drawing.viewBox}"${stroked ? ` ${STROKE_ATTRS}` : ''}>${drawing.content}</svg>`;
+  let svg = parsed.get(markup);
+  if (!svg) {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    svg = template.content.firstChild ?? document.createTextNode('');
+    parsed.set(markup, svg);
+  }
+  holder.append(svg.cloneNode(true));
   return holder;
 }
 

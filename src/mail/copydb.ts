@@ -36,7 +36,7 @@ const WORDLIKE = /[\p{L}\p{N}]/u;
  * segments would stall the main loop for a few hundred milliseconds at 200 000 headers), so every commit
  * does a small share; a level left with many segments is merged whole only past `CRISIS` of them.
  */
-const MERGE_PAGES = 30;
+const MERGE_PAGES = 8;
 const CRISIS = 64;
 /** Pages of the write-ahead log past which a commit copies it into the file (SQLite's default is 1000). */
 const CHECKPOINT_PAGES = 250;

@@ -15,6 +15,20 @@ const refreshes = (w: World) =>
   w.google.server.log.filter((r) => r.path === '/token' && r.body.includes('grant_type=refresh_token'))
     .length;
 
+/** A second backend on the world's folder, and a way to ask its channels as a page would. */
+function secondBackend(w: World) {
+  const answers = new Map<string, (...args: unknown[]) => unknown>();
+  const second = createBackend({
+    ...w.deps,
+    handle: (channel, fn) =>
+      void answers.set(channel, (...args) =>
+        (fn as (sender: unknown, ...a: unknown[]) => unknown)(null, ...args),
+      ),
+  });
+  const ask = (channel: string, ...args: unknown[]) => answers.get(channel)?.(...args) as Promise<unknown>;
+  return { second, ask };
+}
+
 describe('start and quit', () => {
   test('a start restores the saved list at once, also offline, and quitting writes what is pending', async () => {
     const w = await startedWorld();
@@ -47,16 +61,7 @@ describe('start and quit', () => {
       mail(w, ANN, 'r3', 'Fay <fay@client.test>', { ago: 10 * 60_000 });
       await w.backend.poll();
       w.backend.flush();
-      const answers = new Map<string, (...args: unknown[]) => unknown>();
-      const second = createBackend({
-        ...w.deps,
-        handle: (channel, fn) =>
-          void answers.set(channel, (...args) =>
-            (fn as (sender: unknown, ...a: unknown[]) => unknown)(null, ...args),
-          ),
-      });
-      const ask = (channel: string, ...args: unknown[]) =>
-        answers.get(channel)?.(...args) as Promise<unknown>;
+      const { second, ask } = secondBackend(w);
       w.platform.online = false;
       second.start();
       // Asked before the main loop has turned: the copy is not read yet.
@@ -111,15 +116,8 @@ describe('start and quit', () => {
         renameSync(file, `${file}.aside`);
         mkdirSync(file);
       }
-      const answers = new Map<string, (...args: unknown[]) => unknown>();
-      const second = createBackend({
-        ...w.deps,
-        handle: (channel, fn) =>
-          void answers.set(channel, (...args) =>
-            (fn as (sender: unknown, ...a: unknown[]) => unknown)(null, ...args),
-          ),
-      });
-      const accounts = () => answers.get('mail:accounts')?.() as Promise<Array<{ email: string }>>;
+      const { second, ask } = secondBackend(w);
+      const accounts = () => ask('mail:accounts') as Promise<Array<{ email: string }>>;
       second.start();
       await settle();
       await assert.rejects(accounts(), /^Error: The Inbox could not read its settings \(EISDIR\)/);

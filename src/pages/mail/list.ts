@@ -242,8 +242,12 @@ export function createList(
   const drawn = new Map<string, Drawn>();
   let pendingSearch: ReturnType<typeof setTimeout> | undefined;
   const scroller = byId('listScroll');
-  /** Whether the scroller has been laid out, so its height and scroll offset can be asked for. */
-  let laidOut = false;
+  /**
+   * The scroller's offset and height as last laid out, kept from its own events: a draw that asked for
+   * them after the rows changed would lay the whole page out at once, and again before it is painted.
+   * Until its first layout the first screen is drawn for the screen's height.
+   */
+  const viewport = { top: 0, height: 0 };
   const list = byId('list');
   const box = byId<HTMLInputElement>('search');
 
@@ -369,12 +373,8 @@ export function createList(
 
   /** Draws the rows near the visible part of the list, reusing the rows already drawn for unchanged records. */
   function drawWindow(): void {
-    // Until the list is first laid out its first screen is drawn for the screen's height: asking the
-    // scroller (or the window) then would lay the whole page out once without its rows and again with them.
-    const top = laidOut ? scroller.scrollTop : 0;
-    const height = laidOut ? scroller.clientHeight : screen.availHeight;
-    const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
-    const visible = Math.ceil((height || 800) / ROW_HEIGHT);
+    const first = Math.max(0, Math.floor(viewport.top / ROW_HEIGHT) - OVERSCAN);
+    const visible = Math.ceil((viewport.height || screen.availHeight || 800) / ROW_HEIGHT);
     const last = Math.min(shown.length, first + visible + OVERSCAN * 2);
     const keep = new Set<string>();
     const openKey = ctx.state.current?.conv.key;
@@ -484,7 +484,8 @@ export function createList(
     if (top < scroller.scrollTop) scroller.scrollTop = top;
     else if (top + ROW_HEIGHT > scroller.scrollTop + scroller.clientHeight)
       scroller.scrollTop = top + ROW_HEIGHT - scroller.clientHeight;
-    drawWindow();
+    // Drawn at once, the row to focus among them: the scroll event comes later.
+    measure();
     drawn.get(c.key)?.li.querySelector<HTMLElement>('.row-main')?.focus();
   }
 
@@ -544,12 +545,14 @@ export function createList(
     box.blur();
   });
   ctx.events.on('draftsChanged', drawWindow);
-  scroller.addEventListener('scroll', drawWindow, { passive: true });
-  // Also when the list's height changes: a taller window shows more rows.
-  new ResizeObserver(() => {
-    laidOut = true;
+  const measure = (): void => {
+    viewport.top = scroller.scrollTop;
+    viewport.height = scroller.clientHeight;
     drawWindow();
-  }).observe(scroller);
+  };
+  scroller.addEventListener('scroll', measure, { passive: true });
+  // Also when the list's height changes: a taller window shows more rows.
+  new ResizeObserver(measure).observe(scroller);
   window.addEventListener('resize', drawWindow);
   const chan = byId<HTMLSelectElement>('chanFilter');
   chan.addEventListener('change', () => {

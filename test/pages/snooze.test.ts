@@ -173,5 +173,12 @@ describe('Snooze and many at once in Chromium', () => {
     await f.click('#selDone');
     await f.waitForSelector('#conv', { state: 'hidden' });
     assert.equal(await f.isVisible('#placeholder'), true, 'done closes it, as its own Done does');
+    await f.click('.row:has(.row-name:text-is("Person 3")) .row-main');
+    await headSays('open');
+    await pick('Person 3');
+    await f.click('#selSnooze');
+    await f.click('.snooze-choice[data-choice="tomorrow"]');
+    await f.waitForSelector('#conv', { state: 'hidden' });
+    assert.equal(await f.isVisible('#placeholder'), true, 'snoozed with others, it leaves as it does alone');
   });
 });

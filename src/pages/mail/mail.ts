@@ -62,6 +62,7 @@ function createInbox(app: AppBridge, doc: Document) {
     focusRow: (index) => list.focusRow(index),
     choose: (anchor, pick) => snooze.choose(anchor, pick),
     statusSet: (keys, status) => reply.statusSet(keys, status),
+    snoozed: (keys) => snooze.snoozed(keys),
   });
   const list = createList(ctx, {
     open: (conv) => view.open(conv),

@@ -32,6 +32,7 @@ export function createSelection(
     choose(anchor: HTMLElement, pick: (until: string) => void): void;
     /** The open conversation follows a status set on it with the others, as it does a status of its own. */
     statusSet(keys: readonly string[], status: Status): void;
+    snoozed(keys: readonly string[]): void;
   },
 ): Selection {
   const { doc, byId, invoke, toast } = ctx;
@@ -89,6 +90,7 @@ export function createSelection(
       clear();
       const { action } = change;
       if (action === 'done' || action === 'waiting' || action === 'open') deps.statusSet(keys, action);
+      if (action === 'snooze') deps.snoozed(keys);
       toast(said(n));
     } catch (err) {
       toast(errText(err), FAIL_MS);

@@ -35,6 +35,8 @@ export interface Snooze {
   choose(anchor: HTMLElement, pick: (until: string) => void): void;
   /** Offers the menu for one conversation and snoozes it until the time chosen. */
   offer(conv: Conversation, anchor: HTMLElement): void;
+  /** Conversations snoozed together: the open one among them leaves the view, as one snoozed alone does. */
+  snoozed(keys: readonly string[]): void;
 }
 
 export function createSnooze(ctx: MailCtx, deps: { list: List; close(): void }): Snooze {
@@ -140,5 +142,10 @@ export function createSnooze(ctx: MailCtx, deps: { list: List; close(): void }):
     if (state.current) offer(state.current.conv, head);
   });
 
-  return { choose, offer };
+  function snoozed(keys: readonly string[]): void {
+    const open = state.current?.conv;
+    if (open && keys.includes(open.key) && deps.list.tab() !== 'snoozed') deps.close();
+  }
+
+  return { choose, offer, snoozed };
 }

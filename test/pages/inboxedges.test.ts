@@ -370,6 +370,23 @@ describe('Inbox answers that arrive late', () => {
     }
   });
 
+  it('asks for the sync times again when the user comes to the Inbox', async () => {
+    const app = await inbox([dana()], { 'mail:accounts': [{ ...ACCOUNT, syncedAt: ago(2) }] });
+    try {
+      const line = () => app.f.textContent('#sync .sync-text');
+      assert.equal(await line(), 'Gmail synced 2 h ago');
+      await answer(app.page, 'mail:accounts', {
+        value: [{ ...ACCOUNT, syncedAt: new Date().toISOString() }],
+      });
+      await app.emit('active', 'mail');
+      await app.f.waitForFunction(
+        () => document.querySelector('#sync .sync-text')?.textContent === 'Gmail synced just now',
+      );
+    } finally {
+      await app.page.close();
+    }
+  });
+
   it('sends a reply once however often Ctrl+Enter is pressed while it goes out', async () => {
     const app = await inbox([dana()], {
       'mail:contact': timeline([message('in-1', 'Could you send the offer?')]),

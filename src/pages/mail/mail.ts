@@ -228,6 +228,14 @@ function createInbox(app: AppBridge, doc: Document) {
     app.on('mail:updated', () => void onUpdated());
     app.on('mail:open', (payload) => void onOpen(payload));
     app.on('mail:search', (query) => list.search(text(query)));
+    // A poll that changes nothing tells no page, so the sync times shown grow old: they are asked for
+    // again when the user comes to the Inbox or back to the app, which an idle app never does.
+    app.on('active', (id) => {
+      if (id === 'mail') void loadAccounts();
+    });
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void loadAccounts();
+    });
     window.addEventListener('pagehide', drafts.flush);
     window.addEventListener('offline', sync.render);
     window.addEventListener('online', () => {

@@ -6,12 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Handler, RequestChannel } from '../src/common/channels';
 import type { Conversation } from '../src/common/records';
-import { createBackend } from '../src/mail/backend';
 import { createClock } from '../test/fakes/clock';
 import { createEncryption } from '../test/fakes/encryption';
-import { writeInbox } from './folder';
+import { offlineBackend, writeInbox } from './folder';
 import { paired, report } from './measure';
 
 const CONVERSATIONS = 20_000;
@@ -56,34 +54,7 @@ const store = {
 writeInbox(dir, encryption, store, convs(CONVERSATIONS), NOW);
 
 const clock = createClock(NOW);
-const handlers = new Map<string, Handler<RequestChannel>>();
-const backend = createBackend({
-  handle: (channel, fn) => void handlers.set(channel, fn as Handler<RequestChannel>),
-  // Offline, so the first poll keeps the local copy and nothing leaves the process.
-  platform: {
-    encryption,
-    openExternal: () => {},
-    saveDialog: async () => null,
-    showInFolder: () => {},
-    isOnline: () => false,
-  },
-  userData: dir,
-  env: {},
-  now: clock.now,
-  setTimeout: clock.setTimeout,
-  clearTimeout: clock.clearTimeout,
-  fetch: () => Promise.reject(new Error('The bench reaches no network.')),
-  onUnread: () => {},
-  onConvs: () => {},
-  onNewMail: () => {},
-  onWake: () => {},
-  onAccountsChanged: () => {},
-  log: () => {},
-});
-backend.start();
-
-const sender = { viewId: 'mail', url: 'file:///app/pages/mail/index.html', local: true };
-const call = (channel: RequestChannel, ...args: unknown[]) => handlers.get(channel)!(sender, ...args);
+const { call } = offlineBackend(dir, encryption, clock);
 const keys = Array.from({ length: SELECTED }, (_, i) => `person${i * 37}@example.com`);
 let turn = 0;
 const flip = () => (turn++ % 2 ? 'open' : 'done');

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Conversation, FullMessage, HeaderRecord, Timeline } from '../src/common/records';
-import { createBackend } from '../src/mail/backend';
 import { CACHE_FILE, type CacheState, createCache } from '../src/mail/cache';
 import { groupByContact, myAddresses, withDoneSnapshots } from '../src/mail/conversations/rules';
 import { OLD_CACHE_FILE } from '../src/mail/oldcopy';
 import { createList } from '../src/mail/polling/list';
 import { STORE_FILE } from '../src/mail/store';
 import { createEncryption } from '../test/fakes/encryption';
+import { offlineBackend } from './folder';
 import { median, report } from './measure';
 
 const KEY = '5e'.repeat(32);
@@ -265,30 +265,12 @@ function timeline(t: number): Timeline {
         JSON.stringify({ config: {}, accounts: [ACCOUNT], notes: {}, learned: [], cacheKey: KEY }),
       ),
     );
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const backend = createBackend({
-      handle: (channel, fn) => void handlers.set(channel, (...args) => fn({} as never, ...(args as never[]))),
-      platform: {
-        encryption,
-        openExternal: () => {},
-        saveDialog: async () => null,
-        showInFolder: () => {},
-        isOnline: () => false,
-      },
-      userData: box.dir,
-      env: {},
+    // No timer runs: the copy is written by the flush measured below.
+    const { backend, call } = offlineBackend(box.dir, encryption, {
       now: Date.now,
-      // No timer runs: the copy is written by the flush measured below.
       setTimeout: () => 0,
       clearTimeout: () => {},
-      fetch: () => Promise.reject(new Error('offline')),
-      onUnread: () => {},
-      onConvs: () => {},
-      onNewMail: () => {},
-      onWake: () => {},
-      onAccountsChanged: () => {},
     });
-    backend.start();
     await backend.restored();
     const keys = backend
       .state()
@@ -297,7 +279,7 @@ function timeline(t: number): Timeline {
     const cpu: number[] = [];
     for (const addr of keys) {
       const start = process.cpuUsage();
-      await handlers.get('mail:setStatus')!({ addr, status: 'done' });
+      await call('mail:setStatus', { addr, status: 'done' });
       backend.flush();
       const used = process.cpuUsage(start);
       cpu.push((used.user + used.system) / 1000);

@@ -153,13 +153,6 @@ async function launch(
   };
 }
 
-async function view(page: Page, id: string): Promise<Frame> {
-  const handle = await page.waitForSelector(`iframe[data-view="${id}"]`, { state: 'attached' });
-  const f = await handle.contentFrame();
-  if (!f) throw new Error(`The view ${id} has no frame.`);
-  return f;
-}
-
 /** Waits until no frame has reached the tab for `ms`. */
 async function quiet(frames: string[], ms = 1000): Promise<void> {
   let seen = -1;
@@ -273,7 +266,7 @@ try {
   const app = await launch(browser, dir, fakes, (page) => page.clock.install());
   try {
     const scriptMs = await scriptClock(app.page);
-    const [inbox, home] = [await view(app.page, 'mail'), await view(app.page, 'home')];
+    const [inbox, home] = [await viewFrame(app.page, 'mail'), await viewFrame(app.page, 'home')];
     await inbox.waitForSelector('#list .row', { state: 'attached', timeout: 60_000 });
     await home.waitForSelector('#needs .row[data-key]', { state: 'attached', timeout: 60_000 });
     await app.shell.mail.poll();

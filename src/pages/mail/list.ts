@@ -553,7 +553,6 @@ export function createList(
   scroller.addEventListener('scroll', measure, { passive: true });
   // Also when the list's height changes: a taller window shows more rows.
   new ResizeObserver(measure).observe(scroller);
-  window.addEventListener('resize', drawWindow);
   const chan = byId<HTMLSelectElement>('chanFilter');
   chan.addEventListener('change', () => {
     filters.chan = chan.value as ListFilters['chan'];

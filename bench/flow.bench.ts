@@ -338,25 +338,28 @@ try {
 
   // ---- launch to the rail painted: an empty profile against the largest copy ----
   const rail = async (dir: string): Promise<number> => {
-    const times: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      const t0 = performance.now();
-      const app = await launch(browser, dir, null);
-      try {
-        await app.page.waitForSelector('.svc[data-id="mail"]', { state: 'attached', timeout: 60_000 });
-        times.push(performance.now() - t0);
-      } finally {
-        await app.close();
-      }
+    const t0 = performance.now();
+    const app = await launch(browser, dir, null);
+    try {
+      await app.page.waitForSelector('.svc[data-id="mail"]', { state: 'attached', timeout: 60_000 });
+      return performance.now() - t0;
+    } finally {
+      await app.close();
     }
-    return mid(times);
   };
-  const empty = await rail(tempDir());
+  // In turns, so that a machine getting busier or quieter weighs on both alike.
+  const [emptyDir, fullDir] = [tempDir(), preparedFolder(200_000, 'offline', N).dir];
+  const empty: number[] = [];
+  const full: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    empty.push(await rail(emptyDir));
+    full.push(await rail(fullDir));
+  }
   report(
     'launch to the rail painted, 200 000 headers over 20 000 conversations',
-    await rail(preparedFolder(200_000, 'offline', N).dir),
+    mid(full),
     'an empty profile',
-    empty,
+    mid(empty),
     1.2,
   );
 

@@ -409,6 +409,8 @@ describe('the Inbox in use', () => {
         'Clear search and filters',
       ],
     ];
+    // The list draws the rows of the window's height once it has seen it, a frame after a resize.
+    await f.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const before = await rowNames(f);
     for (const [name, narrow, line, button] of cases) {
       await narrow();

@@ -373,9 +373,11 @@ export function createList(
 
   /** Draws the rows near the visible part of the list, reusing the rows already drawn for unchanged records. */
   function drawWindow(): void {
-    const first = Math.max(0, Math.floor(viewport.top / ROW_HEIGHT) - OVERSCAN);
-    const visible = Math.ceil((viewport.height || screen.availHeight || 800) / ROW_HEIGHT);
-    const last = Math.min(shown.length, first + visible + OVERSCAN * 2);
+    const top = Math.floor(viewport.top / ROW_HEIGHT);
+    // Before the list is first measured, the window's height bounds it.
+    const visible = Math.ceil((viewport.height || window.innerHeight) / ROW_HEIGHT);
+    const first = Math.max(0, top - OVERSCAN);
+    const last = Math.min(shown.length, top + visible + OVERSCAN);
     const keep = new Set<string>();
     const openKey = ctx.state.current?.conv.key;
     const now = Date.now();

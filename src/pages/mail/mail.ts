@@ -7,6 +7,7 @@ import type { Result } from '../../common/channels';
 import { isRecord, text } from '../../common/guards';
 import type { Conversation, PublicAccount } from '../../common/records';
 import { type AppBridge, bridge } from '../ui/bridge';
+import { painted } from '../ui/dom';
 import { listFeed } from '../ui/feed';
 import { ui } from '../ui/icons';
 import { errText } from '../ui/people';
@@ -253,9 +254,11 @@ function createInbox(app: AppBridge, doc: Document) {
       firstLoad = false;
       list.render();
     }
-    void outbox.load();
+    // The outbox and the rest of the list come once the first rows are on screen.
+    await painted();
     // Only the newest rows came, while the backend still reads its local copy: the whole list follows.
     if (feed.partial()) void onUpdated();
+    else void outbox.load();
     if (saved.length === 0) {
       // Nothing saved to show: the list waits for a poll. Otherwise the backend's own poll brings the news.
       await refresh();

@@ -22,3 +22,23 @@ export function userText<K extends keyof HTMLElementTagNameMap>(
   node.dir = 'auto';
   return node;
 }
+
+/** How long a page that draws no frames (a hidden view) waits instead of a paint. */
+const NO_PAINT_MS = 100;
+
+/**
+ * Settles once what the page has drawn so far is on screen, so work it does not show waits behind the
+ * paint rather than ahead of it; a hidden page, which paints nothing, waits a moment instead.
+ */
+export function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, NO_PAINT_MS);
+    // The callback of the next frame runs before its paint; a task queued from it runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
+}

@@ -210,6 +210,22 @@ describe('sidebar overlays', () => {
     assert.deepEqual(await app.calls('switcher:close'), [['switcher:close', null]]);
   });
 
+  it('an overlay asked for before the page has been idle is built then and opens', async () => {
+    const app = await fakeAppPage(chromium.browser, { answers: { 'app:state': STATE } });
+    // A page kept busy: the moment to build them in never comes.
+    await app.page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await app.page.goto(`file://${chromium.dir}/shell/index.html`);
+    await app.page.waitForSelector('.svc');
+    assert.equal(await app.page.$('#switcher'), null, 'nothing is built before it is needed');
+    await app.emit('rename:open', { id: 'gmail', label: 'Work' });
+    assert.equal(await app.page.isVisible('#renamer [role="dialog"]'), true);
+    assert.equal(await app.page.inputValue('#renamer input'), 'Work');
+    await app.page.keyboard.press('Escape');
+    assert.equal(await app.page.isVisible('#renamer'), false, 'its keys work too');
+  });
+
   it('the adder shows cards and the user list, adds without closing through the switcher, removes', async () => {
     const app = await open({ answers: { 'app:removeService': true } });
     const { page } = app;

@@ -84,8 +84,32 @@ function readListings(v: unknown): Listing[] {
     }));
 }
 
-/** The switcher, adder, renamer and quiet hours overlays of the sidebar page. */
+/** The longest the overlays wait for an idle moment to be built in. */
+const BUILD_IDLE_MS = 1000;
+
+/**
+ * The switcher, adder, renamer and quiet hours overlays of the sidebar page. They are built when the
+ * page is first idle, so they never hold up the rail or the view shown beside it, or at once when one
+ * is asked for before that.
+ */
 export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
+  let overlays: ReturnType<typeof buildOverlays> | null = null;
+  const built = () => (overlays ??= buildOverlays(app, doc, rail));
+
+  function start(): void {
+    app.on('switcher:open', () => built().openSwitcher());
+    app.on('add:open', () => void built().openAdder());
+    app.on('rename:open', (payload) => built().openRenamer(payload));
+    app.on('quiet:open', (payload) => built().openScheduler(payload));
+    // Nothing to close before they exist.
+    app.on('active', () => overlays?.onActive());
+    requestIdleCallback(built, { timeout: BUILD_IDLE_MS });
+  }
+
+  return { start };
+}
+
+function buildOverlays(app: AppBridge, doc: Document, rail: Rail) {
   const stage = doc.getElementById('stage') ?? doc.body;
 
   function el<K extends keyof HTMLElementTagNameMap>(
@@ -479,18 +503,11 @@ export function createOverlays(app: AppBridge, doc: Document, rail: Rail) {
   scheduleSave.addEventListener('click', saveSchedule);
   scheduleCancel.addEventListener('click', () => closeOverlay(scheduler));
 
-  function start(): void {
-    ui.hydrate(stage);
-    app.on('switcher:open', openSwitcher);
-    app.on('add:open', () => void openAdder());
-    app.on('rename:open', openRenamer);
-    app.on('quiet:open', openScheduler);
-    app.on('active', onActive);
-    doc.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape') return;
-      for (const root of [switcher, adder, renamer, scheduler]) closeOverlay(root);
-    });
-  }
+  ui.hydrate(stage);
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    for (const root of [switcher, adder, renamer, scheduler]) closeOverlay(root);
+  });
 
-  return { start };
+  return { openSwitcher, openAdder, openRenamer, openScheduler, onActive };
 }

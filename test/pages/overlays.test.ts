@@ -212,9 +212,11 @@ describe('sidebar overlays', () => {
 
   it('an overlay asked for before the page has been idle is built then and opens', async () => {
     const app = await fakeAppPage(chromium.browser, { answers: { 'app:state': STATE } });
-    // A page kept busy: the moment to build them in never comes.
+    // A page kept busy: the rail, which asks first, gets its idle moment; the overlays never do.
     await app.page.addInitScript(() => {
-      window.requestIdleCallback = () => 0;
+      const idle = window.requestIdleCallback;
+      let asked = 0;
+      window.requestIdleCallback = (fn, options) => (asked++ === 0 ? idle(fn, options) : 0);
     });
     await app.page.goto(`file://${chromium.dir}/shell/index.html`);
     await app.page.waitForSelector('.svc');

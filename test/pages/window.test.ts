@@ -272,6 +272,8 @@ describe('the window in the browser host', () => {
           .catch(() => 'none');
         assert.notEqual(bridged, 'object');
       } finally {
+        // The browser may keep an idle connection open for minutes.
+        server.closeAllConnections();
         await new Promise((r) => server.close(r));
       }
     });

@@ -101,6 +101,7 @@ export function createCompose(
     if (when) await sendMail(when);
   });
 
+  renderFrom();
   events.on('accountsChanged', renderFrom);
   /** A mail taken back from the outbox: the dialog again with its From, To, Subject and Message. */
   function restore(entry: QueuedMail): void {

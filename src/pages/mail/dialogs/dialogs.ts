@@ -20,14 +20,19 @@ export interface Dialogs {
   restoreCompose(entry: QueuedMail): void;
 }
 
+/** Each dialog is built the first time it opens: none is needed for the Inbox's first paint. */
 export function createDialogs(ctx: MailCtx, frame: SettingsFrame, outbox: ComposeOutbox): Dialogs {
-  const settings = createSettings(ctx, { frame, openTeach: () => teach.open() });
-  const compose = createCompose(ctx, { openSettings: () => settings.open(), outbox });
-  const teach = createTeach(ctx);
+  let settings: ReturnType<typeof createSettings> | null = null;
+  let compose: ReturnType<typeof createCompose> | null = null;
+  let teach: ReturnType<typeof createTeach> | null = null;
+  const theSettings = () => (settings ??= createSettings(ctx, { frame, openTeach: () => theTeach().open() }));
+  const theCompose = () =>
+    (compose ??= createCompose(ctx, { openSettings: () => theSettings().open(), outbox }));
+  const theTeach = () => (teach ??= createTeach(ctx));
   return {
-    openSettings: settings.open,
-    openTeach: teach.open,
-    openCompose: compose.open,
-    restoreCompose: compose.restore,
+    openSettings: (then) => theSettings().open(then),
+    openTeach: () => theTeach().open(),
+    openCompose: (to) => theCompose().open(to),
+    restoreCompose: (entry) => theCompose().restore(entry),
   };
 }

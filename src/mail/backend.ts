@@ -17,7 +17,7 @@ import { DIGEST_CHECK_MS } from './daily/rules';
 import { createDrafts } from './drafts/handlers';
 import { createMessages } from './messages/handlers';
 import { createOutbox } from './outbox/handlers';
-import { createPolling } from './polling/handlers';
+import { createPolling, readTopAsk } from './polling/handlers';
 import { createList } from './polling/list';
 import { POLL_MS } from './polling/rules';
 import { type BackendChannel, type BackendDeps, createServices, type Handlers, type Reply } from './services';
@@ -159,6 +159,10 @@ export function createBackend(deps: BackendDeps) {
   function beforeRestore(channel: BackendChannel, args: unknown[]): unknown {
     if (channel === 'mail:getConfig' || channel === 'mail:accounts') return mailboxes.handlers[channel]();
     const [held] = args;
+    if (channel === 'mail:top') {
+      const { most, keys } = readTopAsk(held);
+      return s.cache.waitingConvs(most, keys) ?? undefined;
+    }
     if (channel !== 'mail:changes' || !isRecord(held) || held.since !== -1 || held.poll === true)
       return undefined;
     const rows = firstRows(held.first);

@@ -211,6 +211,7 @@ export function createCache(deps: CacheDeps) {
     yield* diff(changes, 'analyses', pairs(state.analysis), second, first, arrival);
     const { msgs: _msgs, ...waRest } = wa;
     const nextMeta: Array<[string, string]> = [
+      ['waiting', String(waitingCount(state.convs))],
       ['wa', JSON.stringify(waRest)],
       ...(state.drafts ? [['drafts', JSON.stringify(state.drafts)] as [string, string]] : []),
       ['savedAt', savedAt],
@@ -362,6 +363,33 @@ export function createCache(deps: CacheDeps) {
       return records<Conversation>(
         opened.newestConvs(limit).map((r) => ({ key: r.key, at: r.at, value: parse(r) })),
       );
+    },
+
+    /**
+     * What Home shows of the list, read straight from the database while the whole copy is still being
+     * read: the first `most` conversations waiting for a reply and those of `keys`, in the list's order,
+     * and how many wait in all; null when the saved copy cannot tell (none yet, or asked for more).
+     */
+    waitingConvs(most: number, keys: string[]): { convs: Conversation[]; waiting: number } | null {
+      let opened: CopyDb | null;
+      try {
+        opened = held ? null : open();
+      } catch {
+        return null;
+      }
+      const count = Number(opened?.metaOf('waiting') ?? Number.NaN);
+      if (!opened || !Number.isSafeInteger(count)) return null;
+      const waiting = opened.waitingAmong(WAITING_SCANNED, most);
+      // Those waiting lie further back than is worth reading before the copy is.
+      if (waiting.length < Math.min(most, count)) return null;
+      const found = new Set(waiting.map((r) => r.key));
+      const rows = [...waiting, ...opened.convsOf(keys.filter((k) => !found.has(k)))].sort(
+        (a, b) => b.at - a.at,
+      );
+      return {
+        convs: records<Conversation>(rows.map((r) => ({ key: r.key, at: r.at, value: parse(r) }))),
+        waiting: count,
+      };
     },
 
     /** Whether the file is there but could not be opened at the last `load`; nothing is written meanwhile. */
@@ -648,4 +676,13 @@ function trimMessage(m: FullMessage): FullMessage {
   if (html.length > MAX_BODY) return { ...m, html: '', text: cutWhole(text, MAX_BODY) || LONG_MESSAGE };
   if (text.length > MAX_BODY) return { ...m, text: cutWhole(text, MAX_BODY) };
   return m;
+}
+
+/** How many of the newest conversations are looked through for those waiting, before the copy is read. */
+const WAITING_SCANNED = 2000;
+
+function waitingCount(convs: readonly Conversation[]): number {
+  let count = 0;
+  for (const c of convs) if (c.needsReply) count++;
+  return count;
 }

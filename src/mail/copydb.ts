@@ -161,6 +161,14 @@ function wrap(db: Database.Database) {
     db.prepare(`INSERT INTO ${kind}_text (${kind}_text, rank) VALUES ('merge', ${MERGE_PAGES})`),
   );
   const newestConvs = db.prepare<[number], Row>('SELECT key, at, data FROM convs ORDER BY at DESC LIMIT ?');
+  const convsOf = db.prepare<[string], Row>(
+    'SELECT key, at, data FROM convs WHERE key IN (SELECT value FROM json_each(?))',
+  );
+  const waitingAmong = db.prepare<[number, number], Row>(
+    `SELECT key, at, data FROM (SELECT key, at, data FROM convs ORDER BY at DESC LIMIT ?)
+     WHERE json_extract(data, '$.needsReply') = 1 LIMIT ?`,
+  );
+  const metaOf = db.prepare<[string], { v: string }>('SELECT v FROM meta WHERE k = ?');
   const saved = db.prepare<[], { k: string }>("SELECT k FROM meta WHERE k = 'savedAt'");
   const metaGet = db.prepare<[], { k: string; v: string }>('SELECT k, v FROM meta');
   const metaPut = db.prepare<[string, string]>(
@@ -174,9 +182,15 @@ function wrap(db: Database.Database) {
       slice.get(kind)!.all(after, limit),
     /** The `limit` conversations of the latest messages. */
     newestConvs: (limit: number): Row[] => newestConvs.all(limit),
+    /** The conversations of `keys` that are saved. */
+    convsOf: (keys: string[]): Row[] => (keys.length ? convsOf.all(JSON.stringify(keys)) : []),
+    /** Up to `limit` conversations waiting for a reply among the `among` of the latest messages, newest first. */
+    waitingAmong: (among: number, limit: number): Row[] => waitingAmong.all(among, limit),
     /** Whether a whole copy was ever saved here. */
     saved: (): boolean => saved.get() !== undefined,
     meta: (): Map<string, string> => new Map(metaGet.all().map((r) => [r.k, r.v])),
+    /** One meta row's value, if it is there. */
+    metaOf: (k: string): string | undefined => metaOf.get(k)?.v,
     setMeta: (k: string, v: string): void => void metaPut.run(k, v),
     /** Writes one row, and its words into the index when its kind has one. */
     put(kind: Kind, row: Row, words: string): void {

@@ -187,9 +187,8 @@ export function createPolling(s: Uses, doors: PollDoors) {
 
   /** Home's rows: the first conversations that need a reply, then those it names. */
   function top(ask: unknown): { convs: Conversation[]; waiting: number } {
-    const { needsReply, keys } = record(ask);
-    const most = Number.isSafeInteger(needsReply) ? Math.max(0, needsReply as number) : 0;
-    const named = new Set(Array.isArray(keys) ? keys.filter((k) => typeof k === 'string') : []);
+    const { most, keys } = readTopAsk(ask);
+    const named = new Set(keys);
     const out: Conversation[] = [];
     let waiting = 0;
     for (const c of list.convs()) {
@@ -224,5 +223,14 @@ export function createPolling(s: Uses, doors: PollDoors) {
     },
     state: () => ({ seen, tagging, polling: running !== null }),
     handlers,
+  };
+}
+
+/** A page's `mail:top` question: how many conversations waiting for a reply, and which others. */
+export function readTopAsk(ask: unknown): { most: number; keys: string[] } {
+  const { needsReply, keys } = record(ask);
+  return {
+    most: Number.isSafeInteger(needsReply) ? Math.max(0, needsReply as number) : 0,
+    keys: Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [],
   };
 }

@@ -52,7 +52,7 @@ describe('start and quit', () => {
     }
   });
 
-  test('while the saved copy is still being read, a page holding no list that asks for its first rows gets them from the database; the next ask brings the whole list', async () => {
+  test('while the saved copy is still being read, a page holding no list that asks for its first rows gets them from the database, and Home its top rows; the next ask brings the whole list', async () => {
     const w = await startedWorld();
     try {
       await w.connect('google', ANN);
@@ -68,6 +68,8 @@ describe('start and quit', () => {
       const first = ask('mail:changes', { since: -1, first: 2 }) as Promise<ListChanges>;
       const behind = ask('mail:changes', { since: 0 }) as Promise<ListChanges>;
       const accounts = ask('mail:accounts') as Promise<Array<{ email: string }>>;
+      const homeAsk = { needsReply: 2, keys: ['dana@client.test'] };
+      const top = ask('mail:top', homeAsk);
       const drafts = ask('mail:drafts');
       let restored = false;
       void second.restored().then(() => {
@@ -84,6 +86,7 @@ describe('start and quit', () => {
         (await accounts).map((a) => a.email),
         [ANN],
       );
+      const earlyTop = await top;
       assert.equal(restored, false);
       // What needs the read copy waits for it.
       await drafts;
@@ -96,6 +99,13 @@ describe('start and quit', () => {
         (whole as { all: Conversation[] }).all.map((c) => c.key),
         ['fay@client.test', 'eli@client.test', 'dana@client.test'],
       );
+      // Home's rows from the database are those of the read copy: the first two waiting, then the one named.
+      assert.deepEqual(earlyTop, await ask('mail:top', homeAsk));
+      assert.deepEqual(
+        (earlyTop as { convs: Conversation[]; waiting: number }).convs.map((c) => c.key),
+        ['fay@client.test', 'eli@client.test', 'dana@client.test'],
+      );
+      assert.equal((earlyTop as { waiting: number }).waiting, 3);
       // A first ask the list fits in is the whole list.
       assert.deepEqual(await ask('mail:changes', { since: -1, first: 5 }), whole);
     } finally {

@@ -124,6 +124,15 @@ export function createCache(deps: CacheDeps) {
     return db;
   }
 
+  /** The database for a read while the copy is being loaded; null while it cannot be opened or is held. */
+  function openedEarly(): CopyDb | null {
+    try {
+      return held ? null : open();
+    } catch {
+      return null;
+    }
+  }
+
   /** The database for a write; null while it cannot be opened (logged once until it opens) or is held. */
   function database(): CopyDb | null {
     if (held) return null;
@@ -353,16 +362,9 @@ export function createCache(deps: CacheDeps) {
      * copy is still being read; null when there is no saved copy to read them from (yet).
      */
     newestConvs(limit: number): Conversation[] | null {
-      let opened: CopyDb | null;
-      try {
-        opened = held ? null : open();
-      } catch {
-        return null;
-      }
+      const opened = openedEarly();
       if (!opened?.saved()) return null;
-      return records<Conversation>(
-        opened.newestConvs(limit).map((r) => ({ key: r.key, at: r.at, value: parse(r) })),
-      );
+      return convRecords(opened.newestConvs(limit));
     },
 
     /**
@@ -371,12 +373,7 @@ export function createCache(deps: CacheDeps) {
      * and how many wait in all; null when the saved copy cannot tell (none yet, or asked for more).
      */
     waitingConvs(most: number, keys: string[]): { convs: Conversation[]; waiting: number } | null {
-      let opened: CopyDb | null;
-      try {
-        opened = held ? null : open();
-      } catch {
-        return null;
-      }
+      const opened = openedEarly();
       const count = Number(opened?.metaOf('waiting') ?? Number.NaN);
       if (!opened || !Number.isSafeInteger(count)) return null;
       const waiting = opened.waitingAmong(WAITING_SCANNED, most);
@@ -386,10 +383,7 @@ export function createCache(deps: CacheDeps) {
       const rows = [...waiting, ...opened.convsOf(keys.filter((k) => !found.has(k)))].sort(
         (a, b) => b.at - a.at,
       );
-      return {
-        convs: records<Conversation>(rows.map((r) => ({ key: r.key, at: r.at, value: parse(r) }))),
-        waiting: count,
-      };
+      return { convs: convRecords(rows), waiting: count };
     },
 
     /** Whether the file is there but could not be opened at the last `load`; nothing is written meanwhile. */
@@ -532,6 +526,11 @@ function* allRows(open: CopyDb, kind: Kind): Generator<void, ReadRow[]> {
     yield;
   }
   return out.sort((a, b) => b.at - a.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** The conversations of database rows (a damaged row is left out). */
+function convRecords(rows: Row[]): Conversation[] {
+  return records<Conversation>(rows.map((r) => ({ key: r.key, at: r.at, value: parse(r) })));
 }
 
 /** The records among the rows (a damaged row is left out; the rest is checked by who restores it). */

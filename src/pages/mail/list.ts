@@ -245,7 +245,7 @@ export function createList(
   /**
    * The scroller's offset and height as last laid out, kept from its own events: a draw that asked for
    * them after the rows changed would lay the whole page out at once, and again before it is painted.
-   * Until its first layout the first screen is drawn for the screen's height.
+   * Until its first layout the first screen is drawn for the window's height.
    */
   const viewport = { top: 0, height: 0 };
   const list = byId('list');

@@ -70,7 +70,6 @@ export function avatar(name: string, addr: string, size: AvatarSize = 'normal'):
   return badge;
 }
 
-// One formatter per form: making one for every call costs more than the formatting itself.
 const WEEKDAY = dateFormat({ weekday: 'short' });
 const DAY_MONTH = dateFormat({ day: 'numeric', month: 'short' });
 

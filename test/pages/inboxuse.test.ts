@@ -369,6 +369,7 @@ describe('the Inbox in use', () => {
   });
 
   it('opens each conversation at the top of the Zedozur panel', async () => {
+    const height = await f.evaluate(() => window.innerHeight);
     await app.page.setViewportSize({ width: 1280, height: 560 });
     try {
       await openRow(f, 'Noa Ben-David');
@@ -387,6 +388,8 @@ describe('the Inbox in use', () => {
       assert.deepEqual(tops, [0, 0]);
     } finally {
       await app.page.setViewportSize({ width: 1280, height: 800 });
+      // The view takes its new size through the host, a moment after the tab's.
+      await f.waitForFunction((h) => window.innerHeight === h, height);
     }
   });
 

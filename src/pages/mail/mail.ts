@@ -45,10 +45,10 @@ function createInbox(app: AppBridge, doc: Document) {
   const feed = listFeed(app);
   // What the first paint needs is asked before the parts are built, so the answers are on their way
   // meanwhile; they cost one round trip, not one each, and are taken in order by `start`.
+  const pulled = feed.first(FIRST_ROWS);
   const config = invoke('mail:getConfig');
   const accounts = invoke('mail:accounts');
-  const pulled = feed.first(FIRST_ROWS);
-  for (const asked of [config, accounts, pulled]) asked.catch(() => {});
+  for (const asked of [pulled, config, accounts]) asked.catch(() => {});
 
   const dialogs = createDialogs(
     ctx,

@@ -11,7 +11,8 @@ export function listFeed(app: Pick<AppBridge, 'invoke'>) {
   let version = -1;
   let convs: Conversation[] = [];
   let partial = false;
-  let last: Promise<unknown> = Promise.resolve();
+  /** The call in flight, settled or not: a new call waits for it. */
+  let last: Promise<unknown> | null = null;
 
   async function pull(poll: boolean, first?: number): Promise<Conversation[]> {
     const changes = await app.invoke('mail:changes', {
@@ -44,9 +45,15 @@ export function listFeed(app: Pick<AppBridge, 'invoke'>) {
     },
   };
 
+  // With none in flight the question leaves at once rather than a microtask later, behind whatever the
+  // caller's task still does: at start that is the building of the whole page.
   function queued(fn: () => Promise<Conversation[]>): Promise<Conversation[]> {
-    const next = last.then(fn);
-    last = next.catch(() => undefined);
+    const next = last ? last.then(fn) : fn();
+    const settled = next.catch(() => undefined);
+    last = settled;
+    void settled.then(() => {
+      if (last === settled) last = null;
+    });
     return next;
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as rawConnect } from 'node:net';
@@ -125,20 +125,40 @@ describe('the browser host over HTTP', () => {
   });
 
   test('with the secret the pages are served, each with the host bridge first', async () => {
+    // Written into the page ahead of its own policy and scripts, so nothing waits for it to be fetched.
+    const view = await get(`${base}/pages/mail/index.html`, { Origin: origin });
+    assert.equal(view.status, 200);
+    assert.equal(view.headers['referrer-policy'], 'no-referrer');
+    const bridge = view.body.indexOf(`<script data-base="${base}"`);
+    assert.ok(bridge > 0 && bridge < view.body.indexOf('Content-Security-Policy'));
+    assert.ok(view.body.indexOf('</script>', bridge) < view.body.indexOf('./mail.js'));
+    assert.ok(!view.body.includes('data-views'));
+
+    // The sidebar page also learns its views, and the shown one's frame comes before all else in it.
     const reply = await get(`${base}/pages/shell/index.html`, { Origin: origin });
     assert.equal(reply.status, 200);
-    assert.equal(reply.headers['referrer-policy'], 'no-referrer');
-    // Written into the page ahead of its own policy and scripts, so nothing waits for it to be fetched.
-    const bridge = reply.body.indexOf(`<script data-base="${base}"`);
-    assert.ok(bridge > 0 && bridge < reply.body.indexOf('Content-Security-Policy'));
-    assert.ok(reply.body.indexOf('</script>', bridge) < reply.body.indexOf('./shell.js'));
-    // The sidebar page learns its views with it; the views' own pages do not.
-    const told =
-      /<script data-base="[^"]+" data-os="[^"]+" data-views="([^"]*)">/.exec(reply.body)?.[1] ?? '';
-    const views = JSON.parse(told.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))));
-    assert.ok(['home', 'mail'].every((id) => views.some((v: { id: string }) => v.id === id)));
-    const view = await get(`${base}/pages/mail/index.html`, { Origin: origin });
-    assert.ok(view.body.includes(`<script data-base="${base}"`) && !view.body.includes('data-views'));
+    const tag = /<script data-base="[^"]+" data-os="[^"]+" data-views="([^"]*)">([\s\S]*?)<\/script>/.exec(
+      reply.body,
+    );
+    const views = JSON.parse(
+      (tag?.[1] ?? '').replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))),
+    ) as Array<{ id: string; src: string; visible: boolean }>;
+    assert.ok(['home', 'mail'].every((id) => views.some((v) => v.id === id)));
+    const shown = views.filter((v) => v.visible);
+    assert.equal(shown.length, 1);
+    const frames = /^<!doctype html>\s*<html[^>]*><div id="host-views">(.*?)<\/div>/i.exec(reply.body)?.[1];
+    assert.equal(frames, `<iframe data-view="${shown[0]!.id}" src="${shown[0]!.src}"></iframe>`);
+    // Its head then ends before its own policy, which comes as a header instead, letting the bridge run
+    // by its hash and nothing else written into the page.
+    assert.ok(!reply.body.includes('Content-Security-Policy'));
+    const policy = String(reply.headers['content-security-policy']);
+    const hash = createHash('sha256')
+      .update(tag?.[2] ?? '')
+      .digest('base64');
+    assert.match(policy, /(^|; )default-src 'self'(;|$)/);
+    assert.ok(policy.includes(`script-src 'self' 'sha256-${hash}'`), policy);
+    assert.ok(!policy.includes('unsafe-inline'));
+    assert.ok(reply.body.indexOf('</script>', tag?.index) < reply.body.indexOf('./shell.js'));
   });
 
   test('nothing outside the pages folder is served, and only GET and HEAD are answered', async () => {
@@ -183,7 +203,7 @@ describe('the browser host over HTTP', () => {
     for (const path of ['/pages/shell/index.html', '/pages/mail/index.html', '/pages/mail/mail.js']) {
       const reply = await get(base + path);
       assert.equal(reply.status, 200, path);
-      assert.equal(reply.headers['content-security-policy'], "frame-ancestors 'self'", path);
+      assert.match(String(reply.headers['content-security-policy']), /(^|; )frame-ancestors 'self'$/, path);
       assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN', path);
     }
     const placeholder = await get(`${base}/host/service?view=gmail`);

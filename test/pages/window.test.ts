@@ -84,6 +84,22 @@ describe('the window in the browser host', () => {
     });
   });
 
+  it("takes over the shown view's frame written into the sidebar page, loading it once", async () => {
+    await withApp('window-written', {}, async (app) => {
+      const page = await ready(app);
+      const home = await frameOf(app, 'home');
+      await home.evaluate(() => Object.assign(window, { __loadedOnce: true }));
+      // The hidden views' frames are made a moment after the shown one has loaded.
+      await frameOf(app, 'mail');
+      const frames = await page.$$eval('iframe[data-view]', (list) =>
+        list.map((f) => `${f.parentElement?.id}/${(f as HTMLElement).dataset.view}`),
+      );
+      assert.equal(frames[0], 'host-views/home');
+      assert.equal(new Set(frames).size, frames.length, frames.join(' '));
+      assert.equal(await home.evaluate(() => (window as { __loadedOnce?: boolean }).__loadedOnce), true);
+    });
+  });
+
   it('lets a page request only listed channels, and the bridge cannot be replaced', async () => {
     await withApp('window-bridge', {}, async (app) => {
       await ready(app);

@@ -1,9 +1,10 @@
 /** The browser host's HTTP side: the app's pages and scripts, the bridge, and the web services' placeholders. */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import type { ViewMessage } from '../tab/protocol';
+import { VIEWS_BOX, type ViewMessage, viewSandbox } from '../tab/protocol';
 import { behindSecret, trusted } from './auth';
 
 const TYPES: Record<string, string> = {
@@ -19,6 +20,43 @@ const TYPES: Record<string, string> = {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
+
+/** A page's own policy, taken out of its meta tag. */
+function takePolicy(html: string): { html: string; policy: string | null } {
+  const meta = POLICY_META.exec(html);
+  if (!meta) return { html, policy: null };
+  return { html: html.slice(0, meta.index) + html.slice(meta.index + meta[0].length), policy: meta[1] ?? '' };
+}
+
+/** A policy that also lets the bridge written into the page run, by the hash of its text. */
+function allowingScript(policy: string, text: string): string {
+  const source = `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const directives = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter(Boolean);
+  const at = directives.findIndex((d) => /^script-src\s/i.test(d));
+  if (at >= 0) directives[at] = `${directives[at]} ${source}`;
+  else {
+    // Scripts then fell back to the default sources, which a script-src of the hash alone would drop.
+    const fallback = directives.find((d) => /^default-src\s/i.test(d))?.replace(/^default-src\s+/i, '');
+    directives.push(`script-src ${fallback && fallback !== "'none'" ? `${fallback} ` : ''}${source}`);
+  }
+  return directives.join('; ');
+}
+
+/** The shown views' frames, as the tab script would make them. */
+function framesMarkup(views: ViewMessage[], base: string): string {
+  const frames = views
+    .filter((v) => v.op === 'set' && v.visible && v.src)
+    .map((v) => {
+      const sandbox = viewSandbox(v, base);
+      return `<iframe data-view="${escapeHtml(v.id)}" src="${escapeHtml(v.src ?? '')}"${sandbox === null ? '' : ` sandbox="${escapeHtml(sandbox)}"`}></iframe>`;
+    });
+  return frames.length ? `<div id="${VIEWS_BOX}">${frames.join('')}</div>` : '';
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {
@@ -103,28 +141,43 @@ main{text-align:center;max-width:28em}h1{font-size:20px;color:#1c2430}a{color:#2
       return;
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    // Only the app frames its own pages.
+    let policy = "frame-ancestors 'self'";
     if (type.startsWith('text/html')) {
       // The bridge goes first in the head, before the page's own policy, as a preload runs before the
       // page: a page that may open no connection of its own still gets the host's socket. It is written
-      // into the page rather than fetched, so the page's own files are not kept waiting behind it; the
-      // sidebar page also learns its views here, so they start loading before its own script has run.
+      // into the page rather than fetched, so the page's own files are not kept waiting behind it.
       const bridge = readFileSync(join(dist, 'host-page.js'), 'utf8')
         .replace(/\/\/# sourceMappingURL=.*\s*$/, '')
         .replaceAll('</script', '<\\/script');
-      const views = file === shellPage ? ` data-views="${escapeHtml(JSON.stringify(openedViews()))}"` : '';
+      let html = body.toString('utf8');
+      let views = '';
+      let frames = '';
+      if (file === shellPage) {
+        // The sidebar page learns its views, and the shown ones' frames come before anything else in
+        // it, so they start loading at once rather than after its head and its script. Written there,
+        // they close its head, which would then no longer hold its policy: the policy comes as a
+        // header instead, which also covers the bridge, by its hash.
+        const opened = openedViews();
+        views = ` data-views="${escapeHtml(JSON.stringify(opened))}"`;
+        frames = framesMarkup(opened, base);
+        const taken = takePolicy(html);
+        html = taken.html;
+        if (taken.policy !== null) policy = `${allowingScript(taken.policy, bridge)}; ${policy}`;
+      }
       const tag = `<script data-base="${escapeHtml(base)}" data-os="${escapeHtml(os)}"${views}>${bridge}</script>`;
-      const html = body.toString('utf8');
+      const root = /<html[^>]*>/i.exec(html);
+      const top = root ? root.index + root[0].length : 0;
       const opening = /<head[^>]*>/i.exec(html);
-      const at = opening ? opening.index + opening[0].length : 0;
-      body = Buffer.from(html.slice(0, at) + tag + html.slice(at));
+      const at = opening ? opening.index + opening[0].length : top;
+      body = Buffer.from(html.slice(0, top) + frames + html.slice(top, at) + tag + html.slice(at));
     }
     res.writeHead(200, {
       'Content-Type': type,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      // Only the app frames its own pages.
-      'Content-Security-Policy': "frame-ancestors 'self'",
+      'Content-Security-Policy': policy,
       'X-Frame-Options': 'SAMEORIGIN',
     });
     res.end(head ? undefined : body);

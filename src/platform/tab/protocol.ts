@@ -26,6 +26,19 @@ export interface ViewMessage {
   scripted?: boolean;
 }
 
+/**
+ * The sandbox of a view's frame: a web service's placeholder runs no script and only offers a link out; a
+ * test's service page runs scripts, but in an origin of its own that cannot reach the app. App pages
+ * have none.
+ */
+export function viewSandbox(msg: ViewMessage, base: string): string | null {
+  if (!msg.src?.startsWith(`${base}/host/service`)) return null;
+  return `${msg.scripted ? 'allow-scripts ' : ''}allow-popups allow-popups-to-escape-sandbox`;
+}
+
+/** The id of the sidebar page's element that holds the views' frames. */
+export const VIEWS_BOX = 'host-views';
+
 /** From the host to a page's socket (events and answers) or to the top document's (all the rest). */
 export type ToTab =
   | { t: 'event'; channel: string; args: unknown[] }

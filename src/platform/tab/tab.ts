@@ -6,7 +6,7 @@ import { makeApp } from '../../common/bridge';
 import { externalAddress } from '../../common/guards';
 import { matchShortcut } from '../../common/keys';
 import { drawAsk, drawMenu, showNotification } from './drawing';
-import type { Received, ToHost, ToTab, ViewMessage } from './protocol';
+import { type Received, type ToHost, type ToTab, VIEWS_BOX, type ViewMessage, viewSandbox } from './protocol';
 
 interface Pending {
   channel: string;
@@ -57,13 +57,15 @@ ws.addEventListener('close', () => {
 });
 
 const frames = new Map<string, HTMLIFrameElement>();
+const BOX_STYLE = 'position:fixed;inset:0;pointer-events:none;z-index:10';
+const FRAME_STYLE = 'position:absolute;border:0;pointer-events:auto';
 let box: HTMLDivElement | null = null;
 
 function viewBox(): HTMLDivElement {
   if (!box) {
     box = document.createElement('div');
-    box.id = 'host-views';
-    box.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:10';
+    box.id = VIEWS_BOX;
+    box.style.cssText = BOX_STYLE;
     document.documentElement.appendChild(box);
   }
   return box;
@@ -102,6 +104,23 @@ function hold(msg: ViewMessage): boolean {
 // Nothing may be shown at all: the held views are made in a moment regardless.
 if (isTop) setTimeout(releaseHeld, HOLD_MS);
 
+function waitForShown(frame: HTMLIFrameElement): void {
+  frame.addEventListener('load', () => setTimeout(releaseHeld, AFTER_SHOWN_MS), { once: true });
+}
+
+// The host writes the shown views' frames at the very top of the sidebar page, so they start loading
+// while the rest of it is still read; they are styled and taken over here, as if made here.
+const written = isTop ? (document.getElementById(VIEWS_BOX) as HTMLDivElement | null) : null;
+if (written) {
+  box = written;
+  box.style.cssText = BOX_STYLE;
+  for (const frame of box.querySelectorAll<HTMLIFrameElement>('iframe[data-view]')) {
+    frame.style.cssText = FRAME_STYLE;
+    frames.set(frame.dataset.view ?? '', frame);
+    waitForShown(frame);
+  }
+}
+
 function onView(msg: ViewMessage): void {
   if (hold(msg)) return;
   let frame = frames.get(msg.id);
@@ -122,18 +141,15 @@ function onView(msg: ViewMessage): void {
   if (!frame) {
     frame = document.createElement('iframe');
     frame.dataset.view = msg.id;
-    frame.style.cssText = 'position:absolute;border:0;pointer-events:auto';
-    // Placeholders of web services run no script; they only offer a link out. A test's service page
-    // runs scripts, but in an origin of its own that cannot reach the app.
-    if (msg.src?.startsWith(`${base}/host/service`))
-      frame.setAttribute(
-        'sandbox',
-        `${msg.scripted ? 'allow-scripts ' : ''}allow-popups allow-popups-to-escape-sandbox`,
-      );
+    frame.style.cssText = FRAME_STYLE;
+    const sandbox = viewSandbox(msg, base);
+    if (sandbox !== null) frame.setAttribute('sandbox', sandbox);
     frames.set(msg.id, frame);
+    // Given its address before it is placed, a frame goes straight there: placed first, it would load
+    // an empty page at once (a commit of several milliseconds) and only then the address.
+    if (msg.src) frame.setAttribute('src', msg.src);
     viewBox().appendChild(frame);
-    if (holding)
-      frame.addEventListener('load', () => setTimeout(releaseHeld, AFTER_SHOWN_MS), { once: true });
+    if (holding) waitForShown(frame);
   }
   if (msg.src && frame.getAttribute('src') !== msg.src) frame.setAttribute('src', msg.src);
   if (msg.bounds) {

@@ -6,13 +6,22 @@ import { listFeed } from '../../../../src/pages/ui/feed';
 
 const conv = (key: string) => ({ key }) as Conversation;
 
-/** A backend whose answers the test gives by hand, in any order; each ask is kept as it was sent. */
+type Invoke = Parameters<typeof listFeed>[0]['invoke'];
+
+/** A backend whose answers the test gives by hand; each ask is kept as it was sent. */
 function backend() {
   const asked: Array<{ ask: unknown; answer(changes: ListChanges): void }> = [];
+  let failing = false;
+  const invoke = (_channel: string, ask: unknown) =>
+    failing
+      ? Promise.reject(new Error('lost'))
+      : new Promise<ListChanges>((resolve) => asked.push({ ask, answer: resolve }));
   return {
     asked,
-    invoke: ((_channel: string, ask: unknown) =>
-      new Promise<ListChanges>((resolve) => asked.push({ ask, answer: resolve }))) as never,
+    fail(on: boolean) {
+      failing = on;
+    },
+    invoke: invoke as unknown as Invoke,
   };
 }
 
@@ -53,13 +62,10 @@ describe("a page's copy of the list", () => {
 
   it('goes on after a failed ask', async () => {
     const app = backend();
-    let fail = true;
-    const feed = listFeed({
-      invoke: ((channel: string, ask: unknown) =>
-        fail ? Promise.reject(new Error('lost')) : app.invoke(channel as never, ask as never)) as never,
-    });
+    const feed = listFeed(app);
+    app.fail(true);
     await assert.rejects(feed.pull(), /lost/);
-    fail = false;
+    app.fail(false);
     const next = feed.pull();
     await new Promise((r) => setImmediate(r));
     app.asked[0]!.answer({ version: 1, all: [conv('a')] });

@@ -126,12 +126,31 @@ async function launch(
 ): Promise<Running> {
   const host = createHost({ root: ROOT, argv: [`--user-data-dir=${dir}`], port: 0, env: {} });
   const address = await host.listen();
+  // The app's timers end with its process. Here it closes inside the benchmark's own process, so they
+  // are ended at close: a poll timer still set would keep the launch's backend alive, with the whole
+  // copy it read, and every launch after would share the process with all of them.
+  const timers = new Set<NodeJS.Timeout>();
+  let ended = false;
   const shell = await start({
     platform: host.platform,
     root: ROOT,
     env: fakes ? (fakes.env as Record<string, string>) : { UI_DEBUG_OFFLINE: '1' },
     mailHosts: fakes?.hosts,
     fetch: fakes?.fetch,
+    setTimeout(fn, ms) {
+      if (ended) return undefined;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        fn();
+      }, ms);
+      timer.unref();
+      timers.add(timer);
+      return timer;
+    },
+    clearTimeout(handle) {
+      clearTimeout(handle as NodeJS.Timeout);
+      timers.delete(handle as NodeJS.Timeout);
+    },
   });
   if (!shell) throw new Error('The shell did not start.');
   const page = await browser.newPage();
@@ -149,6 +168,8 @@ async function launch(
       // A large copy is still being read: the next run must not share the machine with this one.
       await shell.mail.restored();
       await host.close();
+      ended = true;
+      for (const timer of timers) clearTimeout(timer);
     },
   };
 }
@@ -337,12 +358,15 @@ try {
   }
 
   // ---- launch to the rail painted: an empty profile against the largest copy ----
+  // Timed inside the page, as the Inbox's rows are below: the driver's own wait for the element would add
+  // the benchmark process's pauses, which it takes while it holds the large copy, to that profile alone.
   const rail = async (dir: string): Promise<number> => {
-    const t0 = performance.now();
-    const app = await launch(browser, dir, null);
+    const t0 = Date.now();
+    const app = await launch(browser, dir, null, async (page) => {
+      await page.addInitScript(markPainted, '.svc[data-id="mail"]');
+    });
     try {
-      await app.page.waitForSelector('.svc[data-id="mail"]', { state: 'attached', timeout: 60_000 });
-      return performance.now() - t0;
+      return (await paintedAt(app.page.mainFrame())) - t0;
     } finally {
       await app.close();
     }

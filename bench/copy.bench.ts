@@ -274,7 +274,7 @@ function timeline(t: number): Timeline {
     await backend.restored();
     const keys = backend
       .state()
-      .lastConvs.slice(0, 9)
+      .lastConvs.slice(0, 10)
       .map((c) => c.key);
     const cpu: number[] = [];
     for (const addr of keys) {
@@ -284,6 +284,11 @@ function timeline(t: number): Timeline {
       const used = process.cpuUsage(start);
       cpu.push((used.user + used.system) / 1000);
     }
+    // The first mark after the launch also compiles the code it runs; the budget is for the marks after it.
+    const first = cpu.shift()!;
+    console.log(
+      `marking the first conversation done after the launch: ${first.toFixed(2)} ms of main-process CPU`,
+    );
     report(
       'marking one conversation done, 200 000 headers: main-process CPU',
       cpu.sort((a, b) => a - b)[4]!,

@@ -1,7 +1,7 @@
 // Grouping a long message history against a plain baseline.
 import type { HeaderRecord } from '../src/common/records';
 import { groupByContact, myAddresses, withDoneSnapshots } from '../src/mail/conversations/rules';
-import { median, report } from './measure';
+import { paired, report } from './measure';
 
 // ---- grouping ----
 
@@ -67,9 +67,10 @@ const db = {
   tags: {},
 };
 const mine = myAddresses(db);
-// The least grouping must do: read every date once, then sort by it.
-const sortMs = await median(() =>
-  msgs.map((m) => ({ at: Date.parse(m.date), m })).sort((a, b) => b.at - a.at),
+// The least grouping must do: read every date once, then sort by it. Run in turns with the grouping, so
+// that the benchmarks before this one weigh on both alike.
+const { subjectMs: groupMs, baselineMs: sortMs } = await paired(
+  () => withDoneSnapshots(db, groupByContact(db, msgs, mine)),
+  () => msgs.map((m) => ({ at: Date.parse(m.date), m })).sort((a, b) => b.at - a.at),
 );
-const groupMs = await median(() => withDoneSnapshots(db, groupByContact(db, msgs, mine)));
 report('groupByContact + withDoneSnapshots, 100 000 headers', groupMs, 'a keyed date sort', sortMs, 3);

@@ -465,6 +465,8 @@ export function createCache(deps: CacheDeps) {
         if (isRecord(v)) rows.keyOf.set(v, key);
       }
       written.set(kind, rows);
+      // A list read here and handed back as it is needs no going through at the next write.
+      if (items) lastItems.set(kind, items);
     }
     yield* remember('convs', copy.convs, (c) => [c.key, c]);
     yield* remember('headers', copy.msgs, (m) => [identity(m), m]);

@@ -128,19 +128,22 @@ export type List = ReturnType<typeof createList>;
 
 /**
  * `next` with each record equal to the previous one of its key replaced by that previous record; the
- * previous list itself when every record and the order are the same.
+ * previous list itself when every record and the order are the same, and `next` itself when no record
+ * was replaced (a restored copy's list stays the one the local copy knows it has written).
  */
 function share<T extends object>(previous: T[], next: T[], keyOf: (record: T) => string): T[] {
   const byKey = new Map<string, T>();
   for (const record of previous) if (isObject(record)) byKey.set(keyOf(record), record);
   let same = previous.length === next.length;
+  let untouched = true;
   const out = next.map((record, i) => {
     const old = isObject(record) ? byKey.get(keyOf(record)) : undefined;
     const kept = old !== undefined && old !== record && equal(old, record) ? old : record;
     if (kept !== previous[i]) same = false;
+    if (kept !== record) untouched = false;
     return kept;
   });
-  return same ? previous : out;
+  return same ? previous : untouched ? next : out;
 }
 
 function isObject(value: unknown): value is object {

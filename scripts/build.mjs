@@ -1,6 +1,15 @@
 // Bundles the desktop entry, the host, both bridges (one file each, as sandboxed preloads need) and every page
 // into dist/, or into the folder given as the one argument.
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -66,6 +75,40 @@ if (existsSync(pages)) {
     }
   };
   copy(pages);
+  joinStyles();
+}
+
+/**
+ * Each page's stylesheets become one file, `styles.css`, in the order the page lists them: every file a
+ * page loads costs the renderer's main thread a task of its own, which the page's first paint waits for.
+ */
+function joinStyles() {
+  const LINK = /([ \t]*)<link rel="stylesheet" href="([^"]+)" \/>\n/g;
+  const joined = new Set();
+  for (const name of readdirSync(join(dist, 'pages'))) {
+    const dir = join(dist, 'pages', name);
+    const page = join(dir, 'index.html');
+    if (!existsSync(page)) continue;
+    const html = readFileSync(page, 'utf8');
+    const sheets = [...html.matchAll(LINK)].map((m) => join(dir, m[2]));
+    if (sheets.length === 0) continue;
+    const css = sheets.map((file) => {
+      const text = readFileSync(file, 'utf8');
+      // Moved into another folder, a relative address inside a sheet would point elsewhere.
+      if (/url\(|@import/.test(text)) throw new Error(`${relative(dist, file)} refers to other files.`);
+      joined.add(file);
+      return `/* ${relative(join(dist, 'pages'), file)} */\n${text}`;
+    });
+    writeFileSync(join(dir, 'styles.css'), css.join('\n'));
+    // The first link becomes the joined sheet's; the others go.
+    let n = 0;
+    const once = (_, indent) => (n++ === 0 ? `${indent}<link rel="stylesheet" href="./styles.css" />\n` : '');
+    writeFileSync(page, html.replace(LINK, once));
+  }
+  for (const file of joined) {
+    rmSync(file);
+    if (readdirSync(dirname(file)).length === 0) rmSync(dirname(file), { recursive: true });
+  }
 }
 
 await Promise.all([...node, ...bridges, ...pageBuilds]);

@@ -480,7 +480,7 @@ describe('the browser host under a flood', () => {
       // Each load on a connection of its own: the page and its scripts, a few at once, as a browser asks.
       for (let round = 0; round < 10; round++) {
         const loads = await Promise.all(
-          ['/pages/shell/index.html', '/pages/shell/shell.css', '/pages/shell/shell.js'].map((path) =>
+          ['/pages/shell/index.html', '/pages/shell/styles.css', '/pages/shell/shell.js'].map((path) =>
             fresh(base + path).catch(() => 0),
           ),
         );

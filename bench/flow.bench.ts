@@ -439,7 +439,9 @@ try {
     const ours: number[] = [];
     const theirs: number[] = [];
     try {
-      for (let run = 0; run < 5; run++) {
+      // The first launch of each size warms both up and is not counted, as the other benchmarks' first
+      // call is not; nine are, for a steadier median.
+      for (let run = 0; run < 10; run++) {
         const t0 = Date.now();
         const app = await launch(browser, dir, null, async (page) => {
           await page.addInitScript(markPainted, '#list .row');
@@ -447,7 +449,8 @@ try {
         let shown = 0;
         try {
           const inbox = await viewFrame(app.page, 'mail');
-          ours.push((await paintedAt(inbox)) - t0);
+          const at = (await paintedAt(inbox)) - t0;
+          if (run > 0) ours.push(at);
           shown = await inbox.$$eval('#list .row', (rows) => rows.length);
         } finally {
           await app.close();
@@ -457,7 +460,8 @@ try {
         try {
           await page.addInitScript(markPainted, '#list li');
           await page.goto(`${staticUrl}?rows=${shown}`, { waitUntil: 'commit' });
-          theirs.push((await paintedAt(page.mainFrame())) - t1);
+          const at = (await paintedAt(page.mainFrame())) - t1;
+          if (run > 0) theirs.push(at);
         } finally {
           await page.close();
         }

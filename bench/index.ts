@@ -1,7 +1,9 @@
-// Runs every benchmark file in this folder (or those named), each printing its own ratio lines.
+// Runs every benchmark file in this folder (or those named), each printing its own ratio lines. Each file
+// runs in a process of its own, so that no file's data, garbage or compiled code weighs on the next.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -11,5 +13,7 @@ const files = readdirSync(here)
   .sort();
 for (const name of files) {
   console.log(`\n# ${name.replace('.bench.ts', '')}`);
-  await import(pathToFileURL(join(here, name)).href);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], { stdio: 'inherit' });
+  // A line over its budget sets the exit code; a file that fails to run at all fails the run too.
+  if (run.status !== 0) process.exitCode = 1;
 }

@@ -27,6 +27,9 @@ import { createZedozur } from './zedozur/handlers';
 
 export type { BackendDeps } from './services';
 
+/** How long the local copy waits at most for the sidebar to be given its rail's state. */
+const RAIL_WAIT_MS = 1000;
+
 /** Builds a backend; `start` registers the channels, restores the local copy and starts polling. */
 export function createBackend(deps: BackendDeps) {
   const s = createServices(deps);
@@ -188,22 +191,32 @@ export function createBackend(deps: BackendDeps) {
   }
 
   /**
-   * Registers every channel and the digest timer, then, once the main loop has served what was waiting
-   * (the shell's pages), restores the local copy (with the main loop free between its slices) and
-   * starts polling.
+   * Registers every channel and the digest timer, then restores the local copy (with the main loop free
+   * between its slices) and starts polling. The copy is read once `railServed` settles (the sidebar
+   * has what it draws its rail from: reading a large copy meanwhile held the rail back), or after
+   * `RAIL_WAIT_MS` at most, and then once the main loop has served what was waiting.
    */
-  function start(): void {
+  function start(railServed: Promise<unknown> = Promise.resolve()): void {
     register();
     every(DIGEST_CHECK_MS, 'digest', daily.tick);
     isRestored = false;
-    restored = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      await restoreInSteps();
-      isRestored = true;
-      snooze.arm();
-      s.drop('mail poll', poll());
-      every(POLL_MS, 'mail poll', poll);
-      s.drop('outbox', outbox.start());
+    const waited = new Promise<void>((resolve) => {
+      const timer = deps.setTimeout(resolve, RAIL_WAIT_MS);
+      void railServed.then(() => {
+        deps.clearTimeout(timer);
+        resolve();
+      });
     });
+    restored = waited
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(async () => {
+        await restoreInSteps();
+        isRestored = true;
+        snooze.arm();
+        s.drop('mail poll', poll());
+        every(POLL_MS, 'mail poll', poll);
+        s.drop('outbox', outbox.start());
+      });
   }
 
   return {
@@ -237,8 +250,8 @@ export function createBackend(deps: BackendDeps) {
 export type Backend = ReturnType<typeof createBackend>;
 
 /** Builds and starts the app's backend: the shell's door to it. */
-export function init(deps: BackendDeps): Backend {
+export function init(deps: BackendDeps, railServed?: Promise<unknown>): Backend {
   const backend = createBackend(deps);
-  backend.start();
+  backend.start(railServed);
   return backend;
 }

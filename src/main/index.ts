@@ -132,7 +132,7 @@ export async function start({
   const overlay = overlayOpener(win);
   const q = setupQuiet(parts, { rebuildTray: () => tray.rebuild(), openOverlay: overlay });
   quiet = q;
-  setupShell({
+  const { railServed } = setupShell({
     ...parts,
     commands: {
       quietHour: q.actions.forHour,
@@ -179,7 +179,7 @@ export async function start({
   system.setMacMenu();
   tray.create();
   q.start();
-  mail = setupMail(parts, unread, links);
+  mail = setupMail(parts, unread, links, railServed);
   setupUpdates(parts);
   return { registry, settings, win, mail };
 }

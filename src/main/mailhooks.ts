@@ -69,38 +69,46 @@ export function clientsFile(root: string): string {
 }
 
 /** Starts the mail backend with the shell's hooks; call once, after the window, the views and the tray. */
-export function setupMail(parts: ShellParts, unread: Unread, links: Links): Backend {
+export function setupMail(
+  parts: ShellParts,
+  unread: Unread,
+  links: Links,
+  railServed: Promise<void>,
+): Backend {
   const { platform, win } = parts;
   const { desktop } = platform;
-  return init({
-    handle: parts.registry.handleGuarded,
-    platform: {
-      encryption: platform.encryption,
-      openExternal: (url) => links.openExternalSafe(url),
-      saveDialog: (name) => desktop.saveDialog(name),
-      showInFolder: (path) => desktop.showInFolder(path),
-      isOnline: () => desktop.isOnline(),
-    },
-    userData: platform.app.userDataDir(),
-    env: parts.env,
-    now: parts.now,
-    timeZone: parts.timeZone,
-    setTimeout: parts.setTimeout,
-    clearTimeout: parts.clearTimeout,
-    fetch: parts.fetch,
-    hosts: parts.mailHosts,
-    clientsFile: clientsFile(parts.root),
-    log: (line) => console.error(line),
-    ...mailHooks({
-      setUnread: unread.setUnread,
-      openLink: links.openLink,
-      pushState: () => win.pushState(),
-      sendToView: (id, channel, key) => {
-        const view = win.view(id);
-        if (channel === 'mail:updated') view?.send(channel);
-        else if (key !== undefined) view?.send(channel, key);
+  return init(
+    {
+      handle: parts.registry.handleGuarded,
+      platform: {
+        encryption: platform.encryption,
+        openExternal: (url) => links.openExternalSafe(url),
+        saveDialog: (name) => desktop.saveDialog(name),
+        showInFolder: (path) => desktop.showInFolder(path),
+        isOnline: () => desktop.isOnline(),
       },
-      notify: unread.notify,
-    }),
-  });
+      userData: platform.app.userDataDir(),
+      env: parts.env,
+      now: parts.now,
+      timeZone: parts.timeZone,
+      setTimeout: parts.setTimeout,
+      clearTimeout: parts.clearTimeout,
+      fetch: parts.fetch,
+      hosts: parts.mailHosts,
+      clientsFile: clientsFile(parts.root),
+      log: (line) => console.error(line),
+      ...mailHooks({
+        setUnread: unread.setUnread,
+        openLink: links.openLink,
+        pushState: () => win.pushState(),
+        sendToView: (id, channel, key) => {
+          const view = win.view(id);
+          if (channel === 'mail:updated') view?.send(channel);
+          else if (key !== undefined) view?.send(channel, key);
+        },
+        notify: unread.notify,
+      }),
+    },
+    railServed,
+  );
 }

@@ -45,9 +45,19 @@ export interface ShellDeps {
   commands: { quietHour(): void; quietOff(): void; sleep(id: string): void };
 }
 
-/** The shell's own request channels: state, activation, catalog, back and forward, reload, the Inbox. */
-export function setupShell({ registry, settings, win, commands }: ShellDeps): void {
-  registry.handleLocal('app:state', null, () => win.state());
+/**
+ * The shell's own request channels: state, activation, catalog, back and forward, reload, the Inbox.
+ * `railServed` settles once the sidebar has been given the state it draws its rail from.
+ */
+export function setupShell({ registry, settings, win, commands }: ShellDeps): { railServed: Promise<void> } {
+  let served = () => {};
+  const railServed = new Promise<void>((resolve) => {
+    served = resolve;
+  });
+  registry.handleLocal('app:state', null, () => {
+    served();
+    return win.state();
+  });
   registry.handleLocal('app:activate', undefined, (_s, id) => {
     if (typeof id === 'string') win.activate(id);
   });
@@ -78,4 +88,5 @@ export function setupShell({ registry, settings, win, commands }: ShellDeps): vo
     const back = known ? (c.id as string) : win.activeId();
     if (back !== null) win.activate(back);
   });
+  return { railServed };
 }

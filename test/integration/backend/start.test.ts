@@ -52,6 +52,48 @@ describe('start and quit', () => {
     }
   });
 
+  test('the saved copy is read once the sidebar has its rail, or a second after the start without it', async () => {
+    const w = await startedWorld();
+    try {
+      await w.connect('google', ANN);
+      mail(w, ANN, 'r1', 'Dana <dana@client.test>');
+      await w.backend.poll();
+      w.backend.flush();
+      w.platform.online = false;
+      const read = (backend: ReturnType<typeof createBackend>) => {
+        let done = false;
+        void backend.restored().then(() => {
+          done = true;
+        });
+        return () => done;
+      };
+      let served = () => {};
+      const waiting = secondBackend(w).second;
+      waiting.start(new Promise<void>((resolve) => (served = resolve)));
+      const waitingRead = read(waiting);
+      await settle();
+      assert.equal(waitingRead(), false, 'read while the rail was still being drawn');
+      served();
+      await settle();
+      assert.equal(waitingRead(), true);
+      assert.deepEqual(
+        waiting.state().lastConvs.map((c) => c.key),
+        ['dana@client.test'],
+      );
+      // A sidebar that never asks does not keep the mail from being read.
+      const unasked = secondBackend(w).second;
+      unasked.start(new Promise<void>(() => {}));
+      const unaskedRead = read(unasked);
+      await settle();
+      assert.equal(unaskedRead(), false);
+      await w.clock.advance(1000);
+      await settle();
+      assert.equal(unaskedRead(), true);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('while the saved copy is still being read, a page holding no list that asks for its first rows gets them from the database, and Home its top rows; the next ask brings the whole list', async () => {
     const w = await startedWorld();
     try {

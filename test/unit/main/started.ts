@@ -49,6 +49,8 @@ export async function startOnFake(
     },
   });
   assert.ok(shell);
+  // The sidebar asks for its state as it loads; the local copy is read once it has.
+  await fake.call('app:state', { viewId: null, url: 'file:///app/dist/pages/shell/index.html', local: true });
   const w = fake.window();
   const states = () => w.page.sent.filter((m) => m.channel === 'state').map((m) => m.args[0]);
   return { fake, shell, w, clock, states, userData };

@@ -29,6 +29,14 @@ function secondBackend(w: World) {
   return { second, ask };
 }
 
+/** Connects a mailbox whose one message the world polls and writes to the local copy. */
+async function savedOne(w: World): Promise<void> {
+  await w.connect('google', ANN);
+  mail(w, ANN, 'r1', 'Dana <dana@client.test>');
+  await w.backend.poll();
+  w.backend.flush();
+}
+
 describe('start and quit', () => {
   test('a start restores the saved list at once, also offline, and quitting writes what is pending', async () => {
     const w = await startedWorld();
@@ -55,10 +63,7 @@ describe('start and quit', () => {
   test('the saved copy is read once the sidebar has its rail, or a second after the start without it', async () => {
     const w = await startedWorld();
     try {
-      await w.connect('google', ANN);
-      mail(w, ANN, 'r1', 'Dana <dana@client.test>');
-      await w.backend.poll();
-      w.backend.flush();
+      await savedOne(w);
       w.platform.online = false;
       const read = (backend: ReturnType<typeof createBackend>) => {
         let done = false;
@@ -158,10 +163,7 @@ describe('start and quit', () => {
   test('data files that cannot be read for a while: the accounts answer why, nothing is written over, then all is read', async () => {
     const w = await startedWorld();
     try {
-      await w.connect('google', ANN);
-      mail(w, ANN, 'r1', 'Dana <dana@client.test>');
-      await w.backend.poll();
-      w.backend.flush();
+      await savedOne(w);
       const files = [STORE_FILE, CACHE_FILE].map((name) => join(w.dir, name));
       // A folder in each file's place cannot be read, as a file locked by a backup or an antivirus.
       for (const file of files) {

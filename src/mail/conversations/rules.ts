@@ -93,32 +93,74 @@ export function otherParty(m: HeaderRecord, mine: Set<string>): Party | null {
 
 /** Header records in, one conversation per contact out, newest first; done snapshots are not added. */
 export function groupByContact(db: ConvStore, msgs: HeaderRecord[], mine: Set<string>): Conversation[] {
-  // Message ids per account, and each address's key (null when it is no contact address): histories
-  // run to 100 000 records with a few thousand addresses, regrouped at every poll.
-  const seen = new Map<string, Set<string>>();
-  const keys = new Map<string, string | null>();
-  const groups = new Map<string, Group>();
-  for (const m of newestFirst(msgs)) {
-    let ids = seen.get(m.accountId);
+  // Histories run to 100 000 records over a few thousand contacts, regrouped at every poll. Date order
+  // visits the records at random in memory, so each is read once in the order it came, into arrays
+  // that the pass in date order then reads instead of the records.
+  const valid = msgs.every(isEntry) ? msgs : msgs.filter(isEntry);
+  const n = valid.length;
+  const at = new Float64Array(n);
+  const slot = new Int32Array(n).fill(-1);
+  const flags = new Uint8Array(n);
+  const names = new Array<string>(n);
+  const addrs = new Array<string>(n);
+  const accounts = new Array<string>(n);
+  const channels = new Array<Channel | undefined>(n);
+  // Of a message gathered twice, the copy that comes first in date order counts.
+  const best = new Map<string, Map<string, number>>();
+  // Each address's slot (-1 when it is no contact address), and each contact key's.
+  const keys = new Map<string, number>();
+  const slots = new Map<string, number>();
+  const slotKeys: string[] = [];
+  // One string per mailbox address, so that comparing them compares no text.
+  const sameAccount = new Map<string, string>();
+  for (let i = 0; i < n; i++) {
+    const m = valid[i]!;
+    at[i] = instant(m.date);
+    let ids = best.get(m.accountId);
     if (!ids) {
-      ids = new Set();
-      seen.set(m.accountId, ids);
+      ids = new Map();
+      best.set(m.accountId, ids);
     }
-    if (ids.has(m.id)) continue;
-    ids.add(m.id);
+    const before = ids.get(m.id);
+    if (before !== undefined && at[i]! <= at[before]!) continue;
+    if (before !== undefined) slot[before] = -1;
+    ids.set(m.id, i);
     const party = otherParty(m, mine);
     if (!party) continue;
-    let key = keys.get(party.addr);
-    if (key === undefined) {
-      key = isContactAddr(party.addr) ? party.addr.toLowerCase() : null;
-      keys.set(party.addr, key);
+    let k = keys.get(party.addr);
+    if (k === undefined) {
+      const key = isContactAddr(party.addr) ? party.addr.toLowerCase() : null;
+      k = key === null ? -1 : (slots.get(key) ?? -1);
+      if (key !== null && k === -1) {
+        k = slotKeys.push(key) - 1;
+        slots.set(key, k);
+      }
+      keys.set(party.addr, k);
     }
-    if (key === null) continue;
-    let g = groups.get(key);
+    if (k === -1) continue;
+    slot[i] = k;
+    names[i] = party.name;
+    addrs[i] = party.addr;
+    let account = sameAccount.get(m.account);
+    if (account === undefined) {
+      account = m.account;
+      sameAccount.set(account, account);
+    }
+    accounts[i] = account;
+    channels[i] = CHANNEL[m.provider];
+    flags[i] = (m.isMe ? ME : 0) | (m.unread ? UNREAD : 0) | (m.bulk === true ? BULK : 0);
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => at[b]! - at[a]! || a - b);
+  const groups = new Array<Group | undefined>(slotKeys.length);
+  const opened: Group[] = [];
+  for (const i of order) {
+    const k = slot[i]!;
+    if (k === -1) continue;
+    let g = groups[k];
     if (!g) {
       g = {
-        key,
-        addr: party.addr,
+        key: slotKeys[k]!,
+        addr: addrs[i]!,
         name: '',
         fallback: '',
         count: 0,
@@ -126,28 +168,38 @@ export function groupByContact(db: ConvStore, msgs: HeaderRecord[], mine: Set<st
         accounts: [],
         unread: false,
         bulk: false,
-        newest: m,
+        newest: valid[i]!,
         lastIncoming: null,
       };
-      groups.set(key, g);
+      groups[k] = g;
+      opened.push(g);
     }
     g.count++;
-    const channel = CHANNEL[m.provider];
+    const channel = channels[i];
     if (channel && !g.channels.includes(channel)) g.channels.push(channel);
-    if (!g.accounts.includes(m.account)) g.accounts.push(m.account);
-    if (m.isMe) {
-      if (!g.fallback && party.name) g.fallback = party.name;
+    if (!g.accounts.includes(accounts[i]!)) g.accounts.push(accounts[i]!);
+    const f = flags[i]!;
+    if (f & ME) {
+      if (!g.fallback && names[i]) g.fallback = names[i]!;
       continue;
     }
-    if (!g.name && party.name && party.name !== party.addr) g.name = party.name;
+    if (!g.name && names[i] && names[i] !== addrs[i]) g.name = names[i]!;
     if (!g.lastIncoming) {
-      g.lastIncoming = m;
-      g.bulk = m.bulk === true;
+      g.lastIncoming = valid[i]!;
+      g.bulk = (f & BULK) !== 0;
     }
-    if (m.unread) g.unread = true;
+    if (f & UNREAD) g.unread = true;
   }
   // Groups open in the order of their newest message, so the list is already newest first.
-  return [...groups.values()].map((g) => finalize(db, g));
+  return opened.map((g) => finalize(db, g));
+}
+
+const ME = 1;
+const UNREAD = 2;
+const BULK = 4;
+
+function isEntry(m: unknown): boolean {
+  return typeof m === 'object' && m !== null;
 }
 
 /** The conversation record of one group. */
@@ -396,19 +448,6 @@ export function createConvs(deps: ConvsDeps) {
     },
     clearStatus: (addr: string) => clearStatus(db(), addr),
   };
-}
-
-/** A copy of the messages ordered newest first, stable; unreadable dates and malformed entries go last or out. */
-function newestFirst(msgs: HeaderRecord[]): HeaderRecord[] {
-  const valid = msgs.filter((m) => typeof m === 'object' && m !== null);
-  const at = new Float64Array(valid.length);
-  const order = new Array<number>(valid.length);
-  for (let i = 0; i < valid.length; i++) {
-    at[i] = instant(valid[i]!.date);
-    order[i] = i;
-  }
-  order.sort((a, b) => at[b]! - at[a]! || a - b);
-  return order.map((i) => valid[i]!);
 }
 
 function fields(tag: Tag, tagSource: TagSource, tagWhy: string): TagFields {

@@ -2,7 +2,7 @@
  * One conversation per contact across every mailbox and the WhatsApp number: grouping header records,
  * the automatic status and tag rules, and the user's statuses and tags kept in the encrypted store.
  */
-import { contactKey, text } from '../../common/guards';
+import { contactKey, isRecord, text } from '../../common/guards';
 import {
   CHANNEL,
   type Channel,
@@ -96,7 +96,7 @@ export function groupByContact(db: ConvStore, msgs: HeaderRecord[], mine: Set<st
   // Histories run to 100 000 records over a few thousand contacts, regrouped at every poll. Date order
   // visits the records at random in memory, so each is read once in the order it came, into arrays
   // that the pass in date order then reads instead of the records.
-  const valid = msgs.every(isEntry) ? msgs : msgs.filter(isEntry);
+  const valid = msgs.every(isRecord) ? msgs : msgs.filter(isRecord);
   const n = valid.length;
   const at = new Float64Array(n);
   const slot = new Int32Array(n).fill(-1);
@@ -197,10 +197,6 @@ export function groupByContact(db: ConvStore, msgs: HeaderRecord[], mine: Set<st
 const ME = 1;
 const UNREAD = 2;
 const BULK = 4;
-
-function isEntry(m: unknown): boolean {
-  return typeof m === 'object' && m !== null;
-}
 
 /** The conversation record of one group. */
 export function finalize(db: ConvStore, g: Group): Conversation {
